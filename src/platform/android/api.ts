@@ -1,0 +1,83 @@
+// The host API object `pos`: the screens' only road to the store. Each
+// operation forwards to the core with the host's database handle first and
+// adds only the defaults listed beside it.
+import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
+import { APP_BUILD, APP_PLATFORM, APP_VERSION } from '../../shared/version.ts';
+import type { FileStore } from '../device/files.ts';
+import type { ReportPdf, ReportPdfAnswer } from '../device/reportPdf.ts';
+import type { ShareSheet } from '../device/share.ts';
+
+export interface AppInfo {
+  version: string;
+  build: string;
+  platform: string;
+  driver: string;
+  pragmas: PragmaValues;
+  foreign_keys: string;
+}
+
+/** The device services the host reaches directly. */
+export interface HostDevices {
+  files: FileStore;
+  share: ShareSheet;
+  reportPdf: ReportPdf;
+}
+
+export interface ReportPdfRequest {
+  html: string;
+  file_name?: string | null;
+}
+
+/** A missing options record of a list becomes an empty one. */
+export function optionsOf<T extends object>(options: T | null | undefined): T {
+  return options ?? ({} as T);
+}
+
+/** A missing or zero limit becomes 100. */
+export function limitOf(limit: number | null | undefined): number {
+  return limit ? limit : 100;
+}
+
+export function appInfoOf(db: DbHandle): AppInfo {
+  const pragmas = db.pragmas ?? {};
+  return {
+    version: APP_VERSION,
+    build: APP_BUILD,
+    platform: APP_PLATFORM,
+    driver: db.driver,
+    pragmas,
+    foreign_keys: foreignKeysStatus(pragmas),
+  };
+}
+
+export function buildHostApi(db: DbHandle, devices: HostDevices) {
+  void db;
+  return {
+    platform: APP_PLATFORM,
+    app: appInfoOf(db),
+    settings: {},
+    firstRun: {},
+    auth: {},
+    users: {},
+    items: {},
+    sales: {},
+    report: {
+      async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
+        return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
+      },
+    },
+    alerts: {},
+    costing: {},
+    purchases: {},
+    recipes: {},
+    expenses: {},
+    shifts: {},
+    customers: {},
+    stock: {},
+    audit: {},
+    print: {},
+    backup: {},
+  };
+}
+
+export type PosApi = ReturnType<typeof buildHostApi>;

@@ -1,0 +1,19 @@
+// The share sheet: offers a written file to other apps.
+export interface ShareRequest {
+  url: string;
+  title: string;
+  text: string;
+  dialogTitle: string;
+}
+
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<unknown>;
+}
+
+/** Records what was offered, for tests. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly offered: ShareRequest[] = [];
+  async share(request: ShareRequest): Promise<void> {
+    this.offered.push(request);
+  }
+}

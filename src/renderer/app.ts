@@ -1,0 +1,2 @@
+// The screens. Loaded by the boot script once the host has published `pos`.
+export const screensLoaded = true;

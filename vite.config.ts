@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+// Every outside connection is forbidden; the wasm is inlined, so not even
+// connect-src 'self' is needed.
+export const CONTENT_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const require = createRequire(import.meta.url);
+
+/** Serves SQLite's wasm as base64 text inside the worker bundle. */
+function inlineSqliteWasm(): Plugin {
+  const id = 'virtual:sqlite-wasm-base64';
+  return {
+    name: 'inline-sqlite-wasm',
+    resolveId(source) {
+      return source === id ? `\0${id}` : null;
+    },
+    load(loaded) {
+      if (loaded !== `\0${id}`) return null;
+      const file = resolve(require.resolve('@sqlite.org/sqlite-wasm/package.json'), '../dist/sqlite3.wasm');
+      return `export default ${JSON.stringify(readFileSync(file).toString('base64'))};`;
+    },
+  };
+}
+
+const headers = {
+  'Content-Security-Policy': CONTENT_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'public'),
+  publicDir: false,
+  base: './',
+  plugins: [inlineSqliteWasm()],
+  worker: { format: 'es', plugins: () => [inlineSqliteWasm()] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    // No inline data URLs for scripts; fonts and images stay files of our own.
+    assetsInlineLimit: 0,
+  },
+  server: { host: '127.0.0.1', headers, fs: { allow: [import.meta.dirname] } },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers },
+});
