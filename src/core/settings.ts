@@ -1,0 +1,133 @@
+// The shop's single settings row: the first run that creates it with the
+// first manager, and the manager's later changes to the shop's identity.
+import { writeAudit } from './audit.ts';
+import { transaction, type DbHandle } from './db/handle.ts';
+import type { IsoClock } from './db/migrate.ts';
+import type { SettingsRow } from './db/rows.ts';
+import { fail } from './errors.ts';
+import { requireManager } from './roles.ts';
+import { createUser, type CreatedUser } from './users.ts';
+
+export const PAPER_WIDTHS = [58, 80] as const;
+export const ROUNDINGS = ['none', 'nearest_25p', 'nearest_50p', 'nearest_1'] as const;
+export const LOGO_MAX_CHARS = 1_500_000;
+export const LOGO_PREFIX = 'data:image/';
+
+const wallClock: IsoClock = () => new Date().toISOString();
+
+export interface FirstRunRequest {
+  shop_name: string;
+  branch?: string | null;
+  currency?: string;
+  paper_mm?: number | string;
+  rounding?: SettingsRow['rounding'];
+  manager: { name: string; pin: string };
+}
+
+export interface FirstRunResult {
+  settings: SettingsRow;
+  manager: CreatedUser;
+}
+
+export interface ShopIdentityUpdate {
+  user_id: string;
+  shop_name?: string;
+  branch?: string | null;
+  paper_mm?: number | string;
+  logo_data?: string | null;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === '';
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+async function readSettings(db: DbHandle): Promise<SettingsRow | undefined> {
+  return (await db.prepare('SELECT * FROM settings WHERE id = 1')).get<SettingsRow>();
+}
+
+/** The settings row, or null while the first run is pending. */
+export async function getSettings(db: DbHandle): Promise<SettingsRow | null> {
+  return (await readSettings(db)) ?? null;
+}
+
+/** Settings row, manager and audit row in one transaction: a failure anywhere leaves no shop behind. */
+export async function saveFirstRun(db: DbHandle, request: FirstRunRequest, now: IsoClock = wallClock): Promise<FirstRunResult> {
+  if (isBlank(request?.shop_name)) fail('SHOP_NAME_REQUIRED');
+  const manager = request.manager;
+  if (!manager || isEmpty(manager.name) || isEmpty(manager.pin)) fail('MANAGER_REQUIRED');
+  const branch = request.branch ?? null;
+  const currency = request.currency ?? 'EGP';
+  const paper = request.paper_mm ?? 80;
+  const rounding = request.rounding ?? 'none';
+  return transaction(db, async () => {
+    if (await readSettings(db)) fail('ALREADY_INITIALIZED');
+    const at = now();
+    await (
+      await db.prepare(
+        'INSERT INTO settings (id, shop_name, branch, currency, paper_mm, rounding, created_at, updated_at) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
+      )
+    ).run(String(request.shop_name).trim(), branch, currency, Number(paper), rounding, at, at);
+    const created = await createUser(db, { name: manager.name, role: 'manager', pin: manager.pin }, () => at);
+    await writeAudit(db, {
+      at,
+      user_id: created.id,
+      entity: 'settings',
+      entity_id: '1',
+      action: 'first_run',
+      before: null,
+      after: { shop_name: request.shop_name, currency, paper_mm: paper },
+    });
+    const settings = await readSettings(db);
+    if (!settings) throw new Error('settings row missing after the first run');
+    return { settings, manager: created };
+  });
+}
+
+function identityOf(row: SettingsRow): { shop_name: string; branch: string | null; paper_mm: number; logo: 'yes' | null } {
+  return { shop_name: row.shop_name, branch: row.branch, paper_mm: row.paper_mm, logo: row.logo_data ? 'yes' : null };
+}
+
+/** A field left out keeps its stored value; branch or logo sent as null clears it. */
+export async function updateShopIdentity(
+  db: DbHandle,
+  request: ShopIdentityUpdate,
+  now: IsoClock = wallClock,
+): Promise<SettingsRow> {
+  const manager = await requireManager(db, request?.user_id);
+  const stored = await readSettings(db);
+  if (!stored) fail('NOT_INITIALIZED');
+  const rawName: unknown = request.shop_name === undefined ? stored.shop_name : request.shop_name;
+  const shopName = rawName === null ? '' : String(rawName).trim();
+  if (!shopName) fail('SHOP_NAME_REQUIRED');
+  const paper = request.paper_mm === undefined ? stored.paper_mm : Number(request.paper_mm);
+  if (!(PAPER_WIDTHS as readonly number[]).includes(paper)) fail('BAD_PAPER');
+  const logoSent = request.logo_data;
+  if (logoSent !== undefined && logoSent !== null) {
+    if (typeof logoSent === 'string' && logoSent.length > LOGO_MAX_CHARS) fail('LOGO_TOO_BIG');
+    if (typeof logoSent !== 'string' || !logoSent.startsWith(LOGO_PREFIX)) fail('BAD_LOGO');
+  }
+  const logo = logoSent === undefined ? stored.logo_data : logoSent;
+  const branch = request.branch === undefined ? stored.branch : request.branch;
+  return transaction(db, async () => {
+    const at = now();
+    await (
+      await db.prepare('UPDATE settings SET shop_name = ?, branch = ?, paper_mm = ?, logo_data = ?, updated_at = ? WHERE id = 1')
+    ).run(shopName, branch, paper, logo, at);
+    const after = await readSettings(db);
+    if (!after) throw new Error('settings row missing after the update');
+    await writeAudit(db, {
+      at,
+      user_id: manager.id,
+      entity: 'settings',
+      entity_id: '1',
+      action: 'update',
+      before: identityOf(stored),
+      after: identityOf(after),
+    });
+    return after;
+  });
+}
