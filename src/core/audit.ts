@@ -1,6 +1,7 @@
 // The audit log: every audited change writes one row here, inside the
 // change's own transaction, so a rolled-back change leaves no row.
 import type { DbHandle } from './db/handle.ts';
+import { newId } from './ids.ts';
 
 export interface AuditWrite {
   at: string;
@@ -19,7 +20,7 @@ function jsonOrNull(value: unknown): string | null {
 
 /** Writes one audit row and answers its id. */
 export async function writeAudit(db: DbHandle, row: AuditWrite): Promise<string> {
-  const id = crypto.randomUUID();
+  const id = newId();
   await (
     await db.prepare(
       'INSERT INTO audit_log (id, at, user_id, entity, entity_id, action, before_json, after_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
