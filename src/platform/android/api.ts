@@ -1,7 +1,32 @@
 // The host API object `pos`: the screens' only road to the store. Each
 // operation forwards to the core with the host's database handle first and
 // adds only the defaults listed beside it.
+import {
+  balanceOf,
+  createCustomer,
+  ledgerFor,
+  listCustomers,
+  listReceivables,
+  paymentsForDay,
+  recordPayment,
+  updateCustomer,
+  voidPayment,
+  type CustomerChange,
+  type CustomerListOptions,
+  type NewCustomer,
+  type PaymentRequest,
+  type PaymentVoidRequest,
+} from '../../core/customers.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
+import {
+  closeShift,
+  currentShift,
+  listShifts,
+  openShift,
+  shiftTotals,
+  type CloseShiftRequest,
+  type OpenShiftRequest,
+} from '../../core/shifts.ts';
 import { APP_BUILD, APP_PLATFORM, APP_VERSION } from '../../shared/version.ts';
 import type { FileStore } from '../device/files.ts';
 import type { ReportPdf, ReportPdfAnswer } from '../device/reportPdf.ts';
@@ -71,8 +96,24 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
     purchases: {},
     recipes: {},
     expenses: {},
-    shifts: {},
-    customers: {},
+    shifts: {
+      current: async () => currentShift(db),
+      open: async (payload: OpenShiftRequest) => openShift(db, payload),
+      close: async (payload: CloseShiftRequest) => closeShift(db, payload),
+      totals: async (id: string) => shiftTotals(db, id),
+      list: async () => listShifts(db),
+    },
+    customers: {
+      list: async (options?: CustomerListOptions) => listCustomers(db, optionsOf(options)),
+      create: async (payload: NewCustomer) => createCustomer(db, payload),
+      update: async (payload: CustomerChange) => updateCustomer(db, payload),
+      balance: async (id: string) => balanceOf(db, id),
+      receivables: async () => listReceivables(db),
+      ledger: async (id: string) => ledgerFor(db, id),
+      pay: async (payload: PaymentRequest) => recordPayment(db, payload),
+      voidPayment: async (payload: PaymentVoidRequest) => voidPayment(db, payload),
+      payments: async (from: string, to: string) => paymentsForDay(db, from, to),
+    },
     stock: {},
     audit: {},
     print: {},
