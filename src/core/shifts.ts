@@ -1,5 +1,12 @@
 // Shop time: the shop runs on Cairo wall-clock time and its day begins at
 // 02:00, so late-night sales count toward the evening before.
+import { writeAudit } from './audit.ts';
+import { transaction, type DbHandle } from './db/handle.ts';
+import type { IsoClock } from './db/migrate.ts';
+import type { ShiftRow } from './db/rows.ts';
+import { fail } from './errors.ts';
+import { newId } from './ids.ts';
+import { requireActiveUser } from './roles.ts';
 
 export const SHOP_TZ = 'Africa/Cairo';
 export const SHOP_DAY_START_HOUR = 2;
@@ -91,13 +98,6 @@ export function shopDayBounds(atIso: string): ShopDayWindow {
 
 // Shifts and the cash drawer: one open shift at a time, its running totals,
 // and the close that counts the drawer against what it should hold.
-import { writeAudit } from './audit.ts';
-import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
-import type { ShiftRow } from './db/rows.ts';
-import { fail } from './errors.ts';
-import { newId } from './ids.ts';
-import { requireActiveUser } from './roles.ts';
 
 export interface ShiftRecord {
   id: string;
