@@ -1,6 +1,7 @@
 // The host API object `pos`: the screens' only road to the store. Each
 // operation forwards to the core with the host's database handle first and
 // adds only the defaults listed beside it.
+import { alertHistory, getAlertSettings, saveAlertSettings, type SaveAlertSettingsRequest } from '../../core/alerts.ts';
 import {
   balanceOf,
   createCustomer,
@@ -19,6 +20,20 @@ import {
 } from '../../core/customers.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
 import {
+  createItem,
+  listItems,
+  seedDemoItems,
+  setItemActive,
+  setItemCosts,
+  updateItem,
+  type CreateItemRequest,
+  type ListItemsOptions,
+  type SetItemActiveRequest,
+  type SetItemCostsRequest,
+  type UpdateItemRequest,
+} from '../../core/items.ts';
+import { getSettings, saveFirstRun, updateShopIdentity, type FirstRunRequest, type ShopIdentityUpdate } from '../../core/settings.ts';
+import {
   closeShift,
   currentShift,
   listShifts,
@@ -27,6 +42,8 @@ import {
   type CloseShiftRequest,
   type OpenShiftRequest,
 } from '../../core/shifts.ts';
+import { countStock, lowStockItems, receiveStock, stockLevels, wasteStock, type StockRequest } from '../../core/stock.ts';
+import { listUsers, login } from '../../core/users.ts';
 import { APP_BUILD, APP_PLATFORM, APP_VERSION } from '../../shared/version.ts';
 import type { FileStore } from '../device/files.ts';
 import type { ReportPdf, ReportPdfAnswer } from '../device/reportPdf.ts';
@@ -80,18 +97,38 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
   return {
     platform: APP_PLATFORM,
     app: appInfoOf(db),
-    settings: {},
-    firstRun: {},
-    auth: {},
-    users: {},
-    items: {},
+    settings: {
+      get: async () => getSettings(db),
+      update: async (payload: ShopIdentityUpdate) => updateShopIdentity(db, payload),
+    },
+    firstRun: {
+      submit: async (payload: FirstRunRequest) => saveFirstRun(db, payload),
+    },
+    auth: {
+      login: async (name: string, pin: string) => login(db, name, pin),
+    },
+    users: {
+      list: async () => listUsers(db),
+    },
+    items: {
+      list: async (options?: ListItemsOptions) => listItems(db, optionsOf(options)),
+      create: async (payload: CreateItemRequest) => createItem(db, payload),
+      seed: async (payload?: { user_id?: string }) => seedDemoItems(db, payload?.user_id),
+      setCosts: async (payload: SetItemCostsRequest) => setItemCosts(db, payload),
+      update: async (payload: UpdateItemRequest) => updateItem(db, payload),
+      setActive: async (payload: SetItemActiveRequest) => setItemActive(db, payload),
+    },
     sales: {},
     report: {
       async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
         return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
       },
     },
-    alerts: {},
+    alerts: {
+      history: async (limit?: number) => alertHistory(db, limitOf(limit)),
+      settings: async () => getAlertSettings(db),
+      saveSettings: async (payload: SaveAlertSettingsRequest) => saveAlertSettings(db, payload),
+    },
     costing: {},
     purchases: {},
     recipes: {},
@@ -114,7 +151,13 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       voidPayment: async (payload: PaymentVoidRequest) => voidPayment(db, payload),
       payments: async (from: string, to: string) => paymentsForDay(db, from, to),
     },
-    stock: {},
+    stock: {
+      levels: async () => stockLevels(db),
+      low: async () => lowStockItems(db),
+      receive: async (payload: StockRequest) => receiveStock(db, payload),
+      count: async (payload: StockRequest) => countStock(db, payload),
+      waste: async (payload: StockRequest) => wasteStock(db, payload),
+    },
     audit: {},
     print: {},
     backup: {},
