@@ -1,2 +1,5 @@
-// The screens. Loaded by the boot script once the host has published `pos`.
-export const screensLoaded = true;
+// The screens. The boot script loads this module once the host has published
+// `pos`; the screens' own start begins here and is not waited for.
+import { startRenderer } from './start.ts';
+
+startRenderer();

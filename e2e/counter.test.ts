@@ -1,0 +1,302 @@
+// The counter on the built page: setup, sign-in, page parameters, selling,
+// the receipt and printing, against the real host on OPFS.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launch, newShop, openPage, watchConsole } from './support/browser.ts';
+import { workerTapScript } from './support/faults.ts';
+
+type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
+declare global {
+  // eslint-disable-next-line no-var
+  var __dbCall: DbCall | undefined;
+  // eslint-disable-next-line no-var
+  var __printed: Array<string | null> | undefined;
+}
+
+const ARTIFACTS = resolve(import.meta.dirname, '../e2e-artifacts');
+const MANAGER = 'أحمد';
+const PIN = '2468';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A fresh shop whose page can reach the database worker and records print calls. */
+async function shop(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newShop(browser);
+  await context.addInitScript(workerTapScript);
+  await context.addInitScript(() => {
+    window.print = () => {
+      globalThis.__printed = [...(globalThis.__printed ?? []), document.getElementById('printArea')?.textContent ?? null];
+    };
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function rows<T>(page: Page, sql: string, values: unknown[] = []): Promise<T[]> {
+  return (await page.evaluate(
+    ({ sql, values }) => globalThis.__dbCall?.({ op: 'query', name: 'shop', sql, values }),
+    { sql, values },
+  )) as T[];
+}
+
+async function run(page: Page, sql: string, values: unknown[]): Promise<void> {
+  await page.evaluate(({ sql, values }) => globalThis.__dbCall?.({ op: 'run', name: 'shop', sql, values }), { sql, values });
+}
+
+async function screenShown(page: Page, name: string): Promise<void> {
+  // Sections of later screens are still empty, so look at the attribute, not the size.
+  await page.waitForSelector(`[data-screen="${name}"]:not([hidden])`, { state: 'attached' });
+}
+
+async function visibleScreens(page: Page): Promise<string[]> {
+  return page.$$eval('[data-screen]', (all) => all.filter((s) => !(s as HTMLElement).hidden).map((s) => (s as HTMLElement).dataset.screen ?? ''));
+}
+
+async function setUp(page: Page, options: { shop?: string; manager?: string; demo?: boolean } = {}): Promise<void> {
+  await screenShown(page, 'setup');
+  await page.fill('#f-shop', options.shop ?? 'كافيه النيل');
+  await page.fill('#f-branch', 'المعادي');
+  await page.fill('#f-manager', options.manager ?? MANAGER);
+  await page.fill('#f-pin', PIN);
+  if (options.demo === false) await page.uncheck('#f-demo');
+  await page.click('#btn-setup');
+  await screenShown(page, 'sales');
+}
+
+async function signIn(page: Page, pin: string): Promise<void> {
+  await page.fill('#l-pin', pin);
+  await page.click('#btn-login');
+}
+
+/** A cashier as a restore would leave one, with a PIN hashed the way the core checks it. */
+async function addCashier(page: Page, name: string, pin: string): Promise<void> {
+  const salt = randomBytes(16);
+  const key = pbkdf2Sync(pin, salt, 1000, 32, 'sha256');
+  await run(page, 'INSERT INTO users (id, name, role, pin_hash, pin_salt, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)', [
+    randomUUID(),
+    name,
+    'cashier',
+    `pbkdf2$1000$${salt.toString('base64')}$${key.toString('base64')}`,
+    '',
+    '2030-01-01T00:00:00.000Z',
+  ]);
+}
+
+async function addItems(page: Page, names: string[]): Promise<void> {
+  for (const name of names) await page.click(`#itemGrid .item-btn:has(.item-name:text-is("${name}"))`);
+}
+
+async function toastText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const box = document.getElementById('toast');
+    return !!box && !box.hidden && box.textContent === t;
+  }, text);
+}
+
+function twoCol(label: string, value: string, width = 42): string {
+  return label + ' '.repeat(Math.max(1, width - label.length - value.length)) + value;
+}
+
+describe('setup and sign-in', () => {
+  test("a new user's road: setup with the demo menu, reload, wrong PIN, right PIN", async () => {
+    const { context, page } = await shop();
+    const log = watchConsole(page);
+    await openPage(page);
+    expect(await visibleScreens(page)).toEqual(['setup']);
+    expect(await page.isHidden('#tabs')).toBe(true);
+    await setUp(page);
+    await toastText(page, 'المحل جاهز');
+    expect(await page.textContent('#who')).toBe('أحمد — مدير');
+    expect(await page.textContent('#shopName')).toBe('كافيه النيل');
+    expect(await page.isVisible('#tabs')).toBe(true);
+    expect(await page.isVisible('[data-tab="backup"]')).toBe(true);
+    expect(await page.locator('#itemGrid .item-btn').count()).toBe(10);
+    expect(await page.getAttribute('[data-tab="sales"]', 'class')).toContain('active');
+
+    await page.reload();
+    await openPage(page);
+    await screenShown(page, 'login');
+    expect(await page.isHidden('#tabs')).toBe(true);
+    expect(await page.isHidden('#btn-switch')).toBe(true);
+    expect(await page.textContent('#loginShopName')).toBe('كافيه النيل');
+    expect(await page.locator('#userChips .chip').allTextContents()).toEqual(['أحمد · مدير']);
+    expect(await page.getAttribute('#userChips .chip', 'class')).toContain('selected');
+
+    await signIn(page, '1111');
+    await page.waitForFunction(() => document.getElementById('login-err')?.textContent === 'الرقم السري غلط');
+    expect(await page.inputValue('#l-pin')).toBe('1111');
+    expect(await visibleScreens(page)).toEqual(['login']);
+
+    await signIn(page, PIN);
+    await screenShown(page, 'sales');
+    expect(await page.inputValue('#l-pin')).toBe('');
+    expect(await page.textContent('#login-err')).toBe('');
+    expect(await page.textContent('#who')).toBe('أحمد — مدير');
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('after setup the new manager is signed in, even when an older user is listed first', async () => {
+    const { context, page } = await shop();
+    await openPage(page);
+    await addCashier(page, 'قديم', '9999');
+    await run(page, 'UPDATE users SET created_at = ?', ['2020-01-01T00:00:00.000Z']);
+    await setUp(page, { demo: false });
+    expect(await page.textContent('#who')).toBe('أحمد — مدير');
+    expect(await page.isVisible('[data-tab="stock"]')).toBe(true);
+    expect(await page.isVisible('.discount-row')).toBe(true);
+    expect(await page.textContent('#itemGrid')).toBe('مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.');
+    // The switch shows both chips, nobody highlighted and no PIN left behind.
+    await page.click('#btn-switch');
+    await screenShown(page, 'login');
+    await toastText(page, 'خرج أحمد — اختار المستخدم اللي بعده');
+    expect(await page.locator('#userChips .chip').allTextContents()).toEqual(['قديم · كاشير', 'أحمد · مدير']);
+    expect(await page.locator('#userChips .chip.selected').count()).toBe(0);
+    await page.click('#btn-login');
+    expect(await page.textContent('#login-err')).toBe('اختر المستخدم الأول');
+    await context.close();
+  });
+
+  test('setup refusals show their sentence and keep the setup screen', async () => {
+    const { context, page } = await shop();
+    await openPage(page);
+    await screenShown(page, 'setup');
+    await page.fill('#f-manager', MANAGER);
+    await page.fill('#f-pin', PIN);
+    await page.click('#btn-setup');
+    await page.waitForFunction(() => document.getElementById('setup-err')?.textContent === 'اكتب اسم المحل');
+    await page.fill('#f-shop', 'كافيه');
+    await page.fill('#f-pin', '12');
+    await page.click('#btn-setup');
+    await page.waitForFunction(() => document.getElementById('setup-err')?.textContent === 'الرقم السري قصير — 4 أرقام على الأقل');
+    expect(await visibleScreens(page)).toEqual(['setup']);
+    expect(await rows(page, 'SELECT id FROM settings')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('page parameters', () => {
+  test('they open the named screen after the first PIN sign-in only, and a cashier is refused a manager screen', async () => {
+    const { context, page } = await shop();
+    await openPage(page);
+    await setUp(page);
+    await addCashier(page, 'سارة', '5555');
+
+    await openPage(page, `?screen=pnl&user=${encodeURIComponent('سارة')}`);
+    await screenShown(page, 'login');
+    expect(await page.textContent('#userChips .chip.selected')).toBe('سارة · كاشير');
+    await signIn(page, '5555');
+    await toastText(page, 'الحاجة دي للمدير بس');
+    await screenShown(page, 'sales');
+    expect(await page.textContent('#who')).toBe('سارة — كاشير');
+    for (const tab of ['stock', 'expenses', 'pnl', 'backup']) expect(await page.isHidden(`[data-tab="${tab}"]`)).toBe(true);
+    expect(await page.isHidden('.discount-row')).toBe(true);
+    // A tab press for a manager screen is refused the same way.
+    await page.evaluate(() => (document.querySelector('[data-tab="backup"]') as HTMLElement).click());
+    await toastText(page, 'الحاجة دي للمدير بس');
+    expect(await visibleScreens(page)).toEqual(['sales']);
+
+    await page.click('#btn-switch');
+    await page.click('#userChips .chip:has-text("أحمد")');
+    await signIn(page, PIN);
+    await screenShown(page, 'sales');
+    await context.close();
+  });
+
+  test('screen and cart fill the sample basket after sign-in; a second sign-in ignores them', async () => {
+    const { context, page } = await shop();
+    await openPage(page);
+    await setUp(page);
+    await openPage(page, '?screen=customers&cart=1');
+    await screenShown(page, 'login');
+    expect(await page.locator('#cartLines .cart-line').count()).toBe(0);
+    await signIn(page, PIN);
+    await screenShown(page, 'customers');
+    expect(await page.getAttribute('[data-tab="customers"]', 'class')).toContain('active');
+    expect(await page.locator('#cartLines .cart-name').allTextContents()).toEqual(['لاتيه', 'كرواسون', 'قهوة تركي']);
+    expect(await page.textContent('#t-total')).toBe('100.00');
+
+    await page.click('#btn-switch');
+    await page.click('#userChips .chip');
+    await signIn(page, PIN);
+    await screenShown(page, 'sales');
+    expect(await page.locator('#cartLines .cart-line').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a device without settings shows setup whatever the parameters say, and they do nothing after it', async () => {
+    const fresh = await shop();
+    await openPage(fresh.page, '?screen=customers&cart=1');
+    expect(await visibleScreens(fresh.page)).toEqual(['setup']);
+    await setUp(fresh.page);
+    await fresh.page.click('#btn-switch');
+    await fresh.page.click('#userChips .chip');
+    await signIn(fresh.page, PIN);
+    await screenShown(fresh.page, 'sales');
+    expect(await fresh.page.locator('#cartLines .cart-line').count()).toBe(0);
+    await fresh.context.close();
+  });
+});
+
+describe('the sales screen', () => {
+  test('basket, discount and totals follow the taps; screenshots for people to look at', async () => {
+    const { context, page } = await shop();
+    await openPage(page);
+    await setUp(page);
+    await addItems(page, ['لاتيه', 'كرواسون', 'لاتيه', 'تشيز كيك']);
+    expect(await page.locator('#cartLines .cart-name').allTextContents()).toEqual(['لاتيه', 'كرواسون', 'تشيز كيك']);
+    expect(await page.locator('#cartLines .qty').allTextContents()).toEqual(['2', '1', '1']);
+    expect(await page.locator('#cartLines .cart-amount').allTextContents()).toEqual(['90.00', '30.00', '60.00']);
+    expect(await page.textContent('#t-subtotal')).toBe('180.00');
+    await page.fill('#f-discount', '20,5');
+    expect(await page.textContent('#t-total')).toBe('159.50');
+    await page.fill('#f-discount', '500');
+    expect(await page.textContent('#t-total')).toBe('0.00');
+    await page.fill('#f-discount', 'x');
+    expect(await page.textContent('#t-total')).toBe('180.00');
+    await page.fill('#f-discount', '');
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const layout = await page.evaluate(() => {
+        const grid = document.getElementById('itemGrid')!.getBoundingClientRect();
+        const basket = document.querySelector('.basket')!.getBoundingClientRect();
+        return { gridBottom: grid.bottom, gridLeft: grid.left, basketTop: basket.top, basketRight: basket.right, basketWidth: basket.width, basketHeight: basket.height };
+      });
+      if (width <= 860) {
+        // Grid over the basket, the basket at most 52% of the height.
+        expect(layout.basketHeight).toBeLessThanOrEqual(height * 0.52 + 1);
+        expect(layout.basketTop).toBeGreaterThan(height / 3);
+      } else {
+        // Side by side: a 380 px basket to the left of the grid (right to left).
+        expect(Math.round(layout.basketWidth)).toBe(380);
+        expect(layout.basketRight).toBeLessThanOrEqual(layout.gridLeft + 1);
+      }
+      await page.screenshot({ path: join(ARTIFACTS, `sales-${width}x${height}.png`) });
+    }
+
+    // Minus on the last unit removes the line; the pay button goes off with the last line.
+    for (const name of ['كرواسون', 'تشيز كيك']) await page.click(`.cart-line:has(.cart-name:text-is("${name}")) .qty-btn:text-is("−")`);
+    await page.click('.cart-line .qty-btn:text-is("−")');
+    expect(await page.isDisabled('#btn-pay')).toBe(false);
+    await page.click('.cart-line .qty-btn:text-is("−")');
+    expect(await page.textContent('#cartLines')).toBe('اضغط على صنف يبدأ الفاتورة.');
+    expect(await page.isDisabled('#btn-pay')).toBe(true);
+    await page.click('#btn-clear-cart');
+    await toastText(page, 'الفاتورة فاضية');
+    await context.close();
+  });
+});
