@@ -1,24 +1,25 @@
-// The counter on the built page: setup, sign-in, page parameters, selling,
-// the receipt and printing, against the real host on OPFS.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+// The counter on the built page: setup, sign-in, page parameters and the
+// sales screen, against the real host on OPFS.
+import type { Browser } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launch, newShop, openPage, watchConsole } from './support/browser.ts';
-import { workerTapScript } from './support/faults.ts';
-
-type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
-declare global {
-  // eslint-disable-next-line no-var
-  var __dbCall: DbCall | undefined;
-  // eslint-disable-next-line no-var
-  var __printed: Array<string | null> | undefined;
-}
-
-const ARTIFACTS = resolve(import.meta.dirname, '../e2e-artifacts');
-const MANAGER = 'أحمد';
-const PIN = '2468';
+import { launch, openPage, watchConsole } from './support/browser.ts';
+import {
+  addCashier,
+  addItems,
+  ARTIFACTS,
+  MANAGER,
+  PIN,
+  rows,
+  run,
+  screenShown,
+  setUp,
+  shop,
+  signIn,
+  toastText,
+  visibleScreens,
+} from './support/counter.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,87 +29,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A fresh shop whose page can reach the database worker and records print calls. */
-async function shop(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newShop(browser);
-  await context.addInitScript(workerTapScript);
-  await context.addInitScript(() => {
-    window.print = () => {
-      globalThis.__printed = [...(globalThis.__printed ?? []), document.getElementById('printArea')?.textContent ?? null];
-    };
-  });
-  const page = await context.newPage();
-  return { context, page };
-}
-
-async function rows<T>(page: Page, sql: string, values: unknown[] = []): Promise<T[]> {
-  return (await page.evaluate(
-    ({ sql, values }) => globalThis.__dbCall?.({ op: 'query', name: 'shop', sql, values }),
-    { sql, values },
-  )) as T[];
-}
-
-async function run(page: Page, sql: string, values: unknown[]): Promise<void> {
-  await page.evaluate(({ sql, values }) => globalThis.__dbCall?.({ op: 'run', name: 'shop', sql, values }), { sql, values });
-}
-
-async function screenShown(page: Page, name: string): Promise<void> {
-  // Sections of later screens are still empty, so look at the attribute, not the size.
-  await page.waitForSelector(`[data-screen="${name}"]:not([hidden])`, { state: 'attached' });
-}
-
-async function visibleScreens(page: Page): Promise<string[]> {
-  return page.$$eval('[data-screen]', (all) => all.filter((s) => !(s as HTMLElement).hidden).map((s) => (s as HTMLElement).dataset.screen ?? ''));
-}
-
-async function setUp(page: Page, options: { shop?: string; manager?: string; demo?: boolean } = {}): Promise<void> {
-  await screenShown(page, 'setup');
-  await page.fill('#f-shop', options.shop ?? 'كافيه النيل');
-  await page.fill('#f-branch', 'المعادي');
-  await page.fill('#f-manager', options.manager ?? MANAGER);
-  await page.fill('#f-pin', PIN);
-  if (options.demo === false) await page.uncheck('#f-demo');
-  await page.click('#btn-setup');
-  await screenShown(page, 'sales');
-}
-
-async function signIn(page: Page, pin: string): Promise<void> {
-  await page.fill('#l-pin', pin);
-  await page.click('#btn-login');
-}
-
-/** A cashier as a restore would leave one, with a PIN hashed the way the core checks it. */
-async function addCashier(page: Page, name: string, pin: string): Promise<void> {
-  const salt = randomBytes(16);
-  const key = pbkdf2Sync(pin, salt, 1000, 32, 'sha256');
-  await run(page, 'INSERT INTO users (id, name, role, pin_hash, pin_salt, active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)', [
-    randomUUID(),
-    name,
-    'cashier',
-    `pbkdf2$1000$${salt.toString('base64')}$${key.toString('base64')}`,
-    '',
-    '2030-01-01T00:00:00.000Z',
-  ]);
-}
-
-async function addItems(page: Page, names: string[]): Promise<void> {
-  for (const name of names) await page.click(`#itemGrid .item-btn:has(.item-name:text-is("${name}"))`);
-}
-
-async function toastText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const box = document.getElementById('toast');
-    return !!box && !box.hidden && box.textContent === t;
-  }, text);
-}
-
-function twoCol(label: string, value: string, width = 42): string {
-  return label + ' '.repeat(Math.max(1, width - label.length - value.length)) + value;
-}
-
 describe('setup and sign-in', () => {
   test("a new user's road: setup with the demo menu, reload, wrong PIN, right PIN", async () => {
-    const { context, page } = await shop();
+    const { context, page } = await shop(browser);
     const log = watchConsole(page);
     await openPage(page);
     expect(await visibleScreens(page)).toEqual(['setup']);
@@ -146,7 +69,7 @@ describe('setup and sign-in', () => {
   });
 
   test('after setup the new manager is signed in, even when an older user is listed first', async () => {
-    const { context, page } = await shop();
+    const { context, page } = await shop(browser);
     await openPage(page);
     await addCashier(page, 'قديم', '9999');
     await run(page, 'UPDATE users SET created_at = ?', ['2020-01-01T00:00:00.000Z']);
@@ -167,7 +90,7 @@ describe('setup and sign-in', () => {
   });
 
   test('setup refusals show their sentence and keep the setup screen', async () => {
-    const { context, page } = await shop();
+    const { context, page } = await shop(browser);
     await openPage(page);
     await screenShown(page, 'setup');
     await page.fill('#f-manager', MANAGER);
@@ -186,7 +109,7 @@ describe('setup and sign-in', () => {
 
 describe('page parameters', () => {
   test('they open the named screen after the first PIN sign-in only, and a cashier is refused a manager screen', async () => {
-    const { context, page } = await shop();
+    const { context, page } = await shop(browser);
     await openPage(page);
     await setUp(page);
     await addCashier(page, 'سارة', '5555');
@@ -213,7 +136,7 @@ describe('page parameters', () => {
   });
 
   test('screen and cart fill the sample basket after sign-in; a second sign-in ignores them', async () => {
-    const { context, page } = await shop();
+    const { context, page } = await shop(browser);
     await openPage(page);
     await setUp(page);
     await openPage(page, '?screen=customers&cart=1');
@@ -234,7 +157,7 @@ describe('page parameters', () => {
   });
 
   test('a device without settings shows setup whatever the parameters say, and they do nothing after it', async () => {
-    const fresh = await shop();
+    const fresh = await shop(browser);
     await openPage(fresh.page, '?screen=customers&cart=1');
     expect(await visibleScreens(fresh.page)).toEqual(['setup']);
     await setUp(fresh.page);
@@ -249,7 +172,7 @@ describe('page parameters', () => {
 
 describe('the sales screen', () => {
   test('basket, discount and totals follow the taps; screenshots for people to look at', async () => {
-    const { context, page } = await shop();
+    const { context, page } = await shop(browser);
     await openPage(page);
     await setUp(page);
     await addItems(page, ['لاتيه', 'كرواسون', 'لاتيه', 'تشيز كيك']);
