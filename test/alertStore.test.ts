@@ -300,13 +300,16 @@ describe('raising', () => {
   });
 
   test.each([
-    ['value 50 against 40 (ratio 1.25)', ratio({ value_num: 50, threshold_num: 40 }), 'important'],
-    ['value 49.9 against 40', ratio({ value_num: 49.9, threshold_num: 40 }), 'normal'],
-    ['value 0.5 against 0.4, exactly 1.25', ratio({ value_num: 0.5, threshold_num: 0.4 }), 'important'],
-    ['a threshold of 0', ratio({ value_num: 50, threshold_num: 0 }), 'normal'],
-    ['no threshold', ratio({ value_num: 500, threshold_num: null }), 'normal'],
-    ['a down alert far past its mark', low({ value_num: 0, threshold_num: 1000 }), 'normal'],
-  ])('severity of %s on a normal kind is %s', async (_label, situation, severity) => {
+    ['value 50 against 40 (ratio 1.25)', 'important', ratio({ value_num: 50, threshold_num: 40 })],
+    ['value 49.9 against 40', 'normal', ratio({ value_num: 49.9, threshold_num: 40 })],
+    ['value 0.35 against 0.28, exactly 1.25 in decimals', 'important', ratio({ value_num: 0.35, threshold_num: 0.28 })],
+    ['value 62.5 against 50', 'important', ratio({ value_num: 62.5, threshold_num: 50 })],
+    ['value 0.3499 against 0.28', 'normal', ratio({ value_num: 0.3499, threshold_num: 0.28 })],
+    ['a value below 0 against 40', 'normal', ratio({ value_num: -60, threshold_num: 40 })],
+    ['a threshold of 0', 'normal', ratio({ value_num: 50, threshold_num: 0 })],
+    ['no threshold', 'normal', ratio({ value_num: 500, threshold_num: null })],
+    ['a down alert far past its mark', 'normal', low({ value_num: 0, threshold_num: 1000 })],
+  ])('severity of %s on a normal kind is %s', async (_label, severity, situation) => {
     const { id } = await raiseAlert(db, situation);
     expect((await alertById(id))?.severity).toBe(severity);
   });

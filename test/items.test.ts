@@ -178,7 +178,7 @@ describe('setting costs by hand', () => {
 
   test("a cost given closes the item's sold-without-cost alerts at the cost's time; clearing a cost or editing closes none", async () => {
     const a = await createItem(db, latte());
-    const b = await createItem(db, latte({ name: 'موكا' }));
+    const b = await createItem(db, latte({ name: 'موكا', cost_pi: 500 }));
     const sale = await insertSale(db, staff.managerId, [b.id]);
     const raise = (entity_type: 'item' | 'sale', entity_id: string) =>
       raiseAlert(db, { kind: 'item_sold_without_recipe', entity_type, entity_id, bucket: '', title: 'اتباع', at: T1 });
@@ -188,7 +188,7 @@ describe('setting costs by hand', () => {
     const resolvedAt = async (id: string | null) =>
       (await (await db.prepare('SELECT resolved_at FROM alerts WHERE id = ?')).get<{ resolved_at: string | null }>(id))?.resolved_at;
 
-    await setItemCosts(db, { user_id: staff.managerId, items: [{ id: b.id, cost_pi: null }] });
+    expect((await setItemCosts(db, { user_id: staff.managerId, items: [{ id: b.id, cost_pi: null }] })).updated_count).toBe(1);
     await updateItem(db, { user_id: staff.managerId, item_id: b.id, cost_pi: 900 });
     expect(await resolvedAt(forB.id)).toBeNull();
 

@@ -183,6 +183,29 @@ export function dedupeKey(s: Pick<AlertSituation, 'kind' | 'entity_type' | 'enti
   return [s.kind, s.entity_type, s.entity_id ?? '', s.bucket].join('|');
 }
 
+/** A finite number as the exact decimal it prints as: digits and a power-of-ten scale. */
+function decimalOf(x: number): { digits: bigint; scale: number } | null {
+  const text = String(x);
+  const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!match) return null;
+  const fraction = match[3] ?? '';
+  return { digits: BigInt(`${match[1]}${match[2]}${fraction}`), scale: fraction.length };
+}
+
+/**
+ * value / threshold >= 1.25, compared on the decimals as written, so 0.35
+ * against 0.28 counts as exactly 1.25 rather than a hair under it.
+ */
+function atLeastFiveQuarters(value: number, threshold: number): boolean {
+  const v = decimalOf(value);
+  const t = decimalOf(threshold);
+  if (!v || !t) return value / threshold >= 1.25;
+  const scale = Math.max(v.scale, t.scale);
+  const vv = v.digits * 10n ** BigInt(scale - v.scale);
+  const tt = t.digits * 10n ** BigInt(scale - t.scale);
+  return vv * 4n >= tt * 5n;
+}
+
 /** An "up" value at 1.25 times its threshold or more is important whatever the setting says. */
 export function severityOf(
   setting: Pick<AlertSetting, 'severity'>,
@@ -191,8 +214,7 @@ export function severityOf(
   threshold: number | null,
 ): AlertSeverity {
   if (setting.severity === 'important') return 'important';
-  // value / threshold >= 1.25 without the division, so 0.5 against 0.4 is not lost to rounding.
-  if (direction === 'up' && value !== null && threshold !== null && threshold > 0 && value * 4 >= threshold * 5) {
+  if (direction === 'up' && value !== null && threshold !== null && threshold > 0 && atLeastFiveQuarters(value, threshold)) {
     return 'important';
   }
   return 'normal';
