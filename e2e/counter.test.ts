@@ -223,3 +223,24 @@ describe('the sales screen', () => {
     await context.close();
   });
 });
+
+describe('the toast', () => {
+  test('a second toast replaces the first and keeps its own 2600 ms', async () => {
+    const { context, page } = await shop(browser);
+    await openPage(page);
+    await setUp(page, { demo: false });
+    await page.clock.install();
+    const toast = () => page.evaluate(() => ({ hidden: document.getElementById('toast')!.hidden, text: document.getElementById('toast')!.textContent }));
+    await page.click('#btn-clear-cart');
+    expect(await toast()).toEqual({ hidden: false, text: 'الفاتورة فاضية' });
+    await page.clock.runFor(2000);
+    await page.click('#btn-switch');
+    expect(await toast()).toEqual({ hidden: false, text: 'خرج أحمد — اختار المستخدم اللي بعده' });
+    await page.clock.runFor(2000);
+    expect((await toast()).hidden).toBe(false);
+    await page.clock.runFor(700);
+    expect((await toast()).hidden).toBe(true);
+    expect(await page.locator('#toast').count()).toBe(1);
+    await context.close();
+  });
+});

@@ -14,7 +14,6 @@ export interface Settings {
   currency?: string | null;
   paper_mm?: number | string | null;
   logo_data?: string | null;
-  [field: string]: unknown;
 }
 
 export interface UserRow {
@@ -36,14 +35,12 @@ export interface ItemRow {
   name: string;
   price_pi: number;
   category?: string | null;
-  [field: string]: unknown;
 }
 
 export interface CustomerRow {
   id: string;
   name: string;
   balance_pi: number;
-  [field: string]: unknown;
 }
 
 export interface FirstRunRequest {
@@ -93,7 +90,6 @@ export interface SaleCommitResult {
   duplicate?: boolean;
   sale_no?: number | null;
   lines?: SaleLineRequest[];
-  [field: string]: unknown;
 }
 
 export interface ReceiptView {
@@ -117,7 +113,7 @@ export interface ScreenApi {
   };
   sales: OpGroup & { commit(request: SaleCommitRequest): Promise<SaleCommitResult> };
   customers: OpGroup & { list(options?: Record<string, unknown>): Promise<CustomerRow[]> };
-  shifts: OpGroup & { current(): Promise<Record<string, unknown> | null | undefined> };
+  shifts: OpGroup & { current(): Promise<object | null | undefined> };
   print: OpGroup & { receipt(saleId: string): Promise<ReceiptView> };
   report: OpGroup;
   alerts: OpGroup;
