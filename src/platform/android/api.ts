@@ -18,6 +18,21 @@ import {
   type PaymentRequest,
   type PaymentVoidRequest,
 } from '../../core/customers.ts';
+import {
+  countMaterial,
+  createMaterial,
+  getCostingSettings,
+  listMaterials,
+  rawMovesForMaterial,
+  recordWaste,
+  setCostingSettings,
+  updateMaterial,
+  type CostingSettingsRequest,
+  type CountRequest,
+  type CreateMaterialRequest,
+  type UpdateMaterialRequest,
+  type WasteRequest,
+} from '../../core/costing.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
 import {
   createItem,
@@ -32,6 +47,18 @@ import {
   type SetItemCostsRequest,
   type UpdateItemRequest,
 } from '../../core/items.ts';
+import {
+  getRecipe,
+  listAddons,
+  recipeCost,
+  recipeOverview,
+  saveAddon,
+  saveRecipe,
+  setItemCostMode,
+  type AddonSaveRequest,
+  type CostModeRequest,
+  type RecipeSaveRequest,
+} from '../../core/recipes.ts';
 import { getSettings, saveFirstRun, updateShopIdentity, type FirstRunRequest, type ShopIdentityUpdate } from '../../core/settings.ts';
 import {
   closeShift,
@@ -129,9 +156,26 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       settings: async () => getAlertSettings(db),
       saveSettings: async (payload: SaveAlertSettingsRequest) => saveAlertSettings(db, payload),
     },
-    costing: {},
+    costing: {
+      materials: async (options?: { includeInactive?: unknown }) => listMaterials(db, optionsOf(options)),
+      createMaterial: async (payload: CreateMaterialRequest) => createMaterial(db, payload),
+      updateMaterial: async (payload: UpdateMaterialRequest) => updateMaterial(db, payload),
+      count: async (payload: CountRequest) => countMaterial(db, payload),
+      waste: async (payload: WasteRequest) => recordWaste(db, payload),
+      moves: async (materialId: string, limit?: number) => rawMovesForMaterial(db, materialId, limitOf(limit)),
+      settings: async () => getCostingSettings(db),
+      setSettings: async (payload: CostingSettingsRequest) => setCostingSettings(db, payload),
+    },
     purchases: {},
-    recipes: {},
+    recipes: {
+      overview: async () => recipeOverview(db),
+      get: async (itemId: string) => getRecipe(db, itemId),
+      cost: async (itemId: string) => recipeCost(db, itemId),
+      save: async (payload: RecipeSaveRequest) => saveRecipe(db, payload),
+      setMode: async (payload: CostModeRequest) => setItemCostMode(db, payload),
+      addons: async (options?: { includeInactive?: unknown }) => listAddons(db, optionsOf(options)),
+      saveAddon: async (payload: AddonSaveRequest) => saveAddon(db, payload),
+    },
     expenses: {},
     shifts: {
       current: async () => currentShift(db),
