@@ -1,5 +1,7 @@
 // Alerts: the store (settings per kind, one row per situation, raising,
-// dedupe, escalation, closing) and the Cairo days and months it buckets by.
+// dedupe, escalation, closing) and the Cairo days and months it buckets by;
+// below it, the checks that read the books and describe situations, the
+// manager's scan, the open list and the mark that an alert was seen.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
 import type { IsoClock } from './db/migrate.ts';
@@ -7,7 +9,9 @@ import type { AlertEntityType, AlertKind, AlertRow, AlertSettingsRow, AlertSever
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { requireManager } from './roles.ts';
-import { cairoParts } from './shifts.ts';
+import { getRawStock, listMaterials } from './costing.ts';
+import { itemAlertRows, pctOneDecimal } from './reports.ts';
+import { cairoParts, shopDayBounds } from './shifts.ts';
 
 // Alerts bucket by the plain Cairo calendar date and month (no 02:00 rule).
 
@@ -336,4 +340,432 @@ export async function alertHistory(db: DbHandle, limit: number = 100): Promise<A
   return (
     await db.prepare('SELECT * FROM alerts WHERE resolved_at IS NOT NULL ORDER BY resolved_at DESC, rowid DESC LIMIT ?')
   ).all<Alert>(n);
+}
+
+// ---------------------------------------------------------------------------
+// The checks: each looks at the books and hands what it sees to raiseAlert.
+
+/**
+ * A number as the shortest plain decimal that reads back as itself: 40, 42.5,
+ * 0.35; never an exponent form or a thousands separator.
+ */
+export function plainNumber(x: number): string {
+  const text = String(x);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, rest = '', expText] = match;
+  const digits = `${lead}${rest}`;
+  const point = 1 + Number(expText);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** Piastres as pounds, up to two decimals. */
+function poundsText(pi: number): string {
+  return plainNumber(Math.round(pi) / 100);
+}
+
+/** A threshold saved as null counts as 0. */
+function limitValue(n: number | null | undefined): number {
+  const v = Number(n ?? 0);
+  return Number.isFinite(v) ? v : 0;
+}
+
+function enabled(setting: AlertSetting): boolean {
+  return Number(setting.enabled) !== 0;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+const ITEM_FALLBACK_NAME = 'صنف';
+
+/** Tracked materials at or under their low mark; a mark of 0 means none is set. */
+export async function checkLowStock(db: DbHandle, at: string = nowIso()): Promise<RaiseResult[]> {
+  const bucket = cairoCalendarDay(at);
+  const answers: RaiseResult[] = [];
+  for (const m of await listMaterials(db)) {
+    const qty = Number(m.qty_milli);
+    const mark = Number(m.low_stock_milli);
+    if (Number(m.track_stock) !== 1 || !(mark > 0) || qty > mark) continue;
+    const out = qty <= 0;
+    answers.push(
+      await raiseAlert(db, {
+        kind: 'low_stock',
+        entity_type: 'material',
+        entity_id: m.id,
+        entity_name: m.name,
+        bucket,
+        title: out ? `${m.name} خلصت` : `${m.name} تحت الحد`,
+        detail: out ? 'الرصيد صفر أو أقل' : `الرصيد ${plainNumber(qty)} والحد ${plainNumber(mark)}`,
+        value_num: qty,
+        threshold_num: mark,
+        direction: 'down',
+        at,
+      }),
+    );
+  }
+  return answers;
+}
+
+/**
+ * After a sale: the materials it emptied (one alert per sale, worst shelf
+ * wins) and the items it sold on an estimated cost. Runs inside the sale's
+ * transaction, so it opens none.
+ */
+export async function checkSaleAlerts(db: DbHandle, saleId: string, at: string = nowIso()): Promise<true> {
+  const id = String(saleId ?? '');
+  const components = await (
+    await db.prepare(
+      `SELECT c.material_id, c.material_name, i.name AS item_name, m.track_stock
+       FROM sale_line_components c
+       JOIN sale_lines l ON l.id = c.sale_line_id
+       LEFT JOIN items i ON i.id = l.item_id
+       LEFT JOIN raw_materials m ON m.id = c.material_id
+       WHERE l.sale_id = ?
+       ORDER BY l.rowid, c.rowid`,
+    )
+  ).all<{ material_id: string | null; material_name: string; item_name: string | null; track_stock: number | null }>(id);
+  const seen = new Set<string>();
+  for (const c of components) {
+    if (c.material_id === null || seen.has(c.material_id)) continue;
+    seen.add(c.material_id);
+    // An untracked material keeps no shelf, so it never runs out.
+    if (Number(c.track_stock) !== 1) continue;
+    const shelf = await getRawStock(db, c.material_id);
+    if (shelf.qty_milli > 0) continue;
+    await raiseAlert(db, {
+      kind: 'out_of_stock_for_item',
+      entity_type: 'sale',
+      entity_id: id,
+      entity_name: c.material_name,
+      bucket: id,
+      title: `${c.item_name ?? ITEM_FALLBACK_NAME} اتباع وخامة ${c.material_name} خلصت`,
+      detail: 'الفاتورة دي استهلكت آخر الكمية',
+      value_num: shelf.qty_milli,
+      threshold_num: 0,
+      direction: 'down',
+      at,
+    });
+  }
+  await raiseCostMissingAlerts(db, id, at);
+  return true;
+}
+
+/** One open alert per item sold on an estimated cost, counting the live sales behind it. */
+export async function raiseCostMissingAlerts(db: DbHandle, saleId: string, at: string = nowIso()): Promise<RaiseResult[]> {
+  const lines = await (
+    await db.prepare(
+      `SELECT l.item_id, i.name AS item_name, l.cost_source, l.recipe_id
+       FROM sale_lines l LEFT JOIN items i ON i.id = l.item_id
+       WHERE l.sale_id = ? AND l.cost_estimated = 1 AND l.item_id IS NOT NULL
+       ORDER BY l.rowid`,
+    )
+  ).all<{ item_id: string; item_name: string | null; cost_source: string | null; recipe_id: string | null }>(String(saleId ?? ''));
+  const groups = new Map<string, { name: string; fromRecipe: boolean }>();
+  for (const l of lines) {
+    const group = groups.get(l.item_id) ?? { name: l.item_name ?? ITEM_FALLBACK_NAME, fromRecipe: false };
+    if (l.cost_source === 'recipe' && l.recipe_id !== null) group.fromRecipe = true;
+    groups.set(l.item_id, group);
+  }
+  const countSales = await db.prepare(
+    `SELECT COUNT(DISTINCT s.id) AS n FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+     WHERE s.voided_at IS NULL AND l.item_id = ? AND l.cost_estimated = 1`,
+  );
+  const setOccurrences = await db.prepare('UPDATE alerts SET occurrences = ? WHERE id = ?');
+  const answers: RaiseResult[] = [];
+  for (const [itemId, g] of groups) {
+    const answer = await raiseAlert(db, {
+      kind: 'item_sold_without_recipe',
+      entity_type: 'item',
+      entity_id: itemId,
+      entity_name: g.name,
+      bucket: '',
+      title: g.fromRecipe ? `${g.name} تكلفته تقديرية لحد أول توريد` : `${g.name} اتباع وتكلفته مش مسجلة`,
+      detail: g.fromRecipe
+        ? 'الوصفة موجودة والتكلفة محسوبة من السعر المكتوب على الخامات — أول توريد حقيقي يخليها حقيقية'
+        : 'اتحسب بتكلفة تقديرية لحد ما الوصفة أو التكلفة تتسجل — التكلفة الحقيقية مش معروفة',
+      direction: 'up',
+      at,
+    });
+    if (answer.id !== null) {
+      const sales = Number((await countSales.get<{ n: number }>(itemId))?.n ?? 0);
+      await setOccurrences.run(Math.max(1, sales), answer.id);
+    }
+    answers.push(answer);
+  }
+  return answers;
+}
+
+/**
+ * The window of a Cairo month: from the start of the shop day holding local
+ * noon of its 1st to the start of the one holding local noon of the next 1st.
+ */
+export function monthWindow(month: string): { from: string; to: string } {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  const startOf = (year: number, monthIndex: number): string =>
+    shopDayBounds(new Date(year, monthIndex, 1, 12, 0, 0, 0).toISOString()).from;
+  // Date rolls month 12 over into January of the next year.
+  return { from: startOf(y, m - 1), to: startOf(y, m) };
+}
+
+/** This month's items over their cost ratio or under their margin; strict comparisons. */
+export async function checkItemCostAlerts(db: DbHandle, at: string = nowIso()): Promise<{ ratio: number; margin: number }> {
+  const ratioSetting = await settingFor(db, 'cost_ratio_exceeded');
+  const marginSetting = await settingFor(db, 'weak_margin');
+  const month = shopMonth(at);
+  const window = monthWindow(month);
+  const rows = await itemAlertRows(db, window.from, window.to);
+  const ratioLimit = limitValue(ratioSetting.threshold_pct);
+  const marginLimit = limitValue(marginSetting.threshold_pct);
+  const minQty = limitValue(marginSetting.min_qty);
+  let ratio = 0;
+  let margin = 0;
+  for (const row of rows) {
+    if (row.cost_ratio_pct !== null && enabled(ratioSetting) && row.cost_ratio_pct > ratioLimit) {
+      const answer = await raiseAlert(db, {
+        kind: 'cost_ratio_exceeded',
+        entity_type: 'item',
+        entity_id: row.item_id,
+        entity_name: row.name,
+        bucket: month,
+        title: `${row.name}: التكلفة ${plainNumber(row.cost_ratio_pct)}% من السعر`,
+        detail: `الحد ${plainNumber(ratioLimit)}%`,
+        value_num: row.cost_ratio_pct,
+        threshold_num: ratioSetting.threshold_pct,
+        direction: 'up',
+        at,
+      });
+      if (answer.id !== null) ratio += 1;
+    }
+    if (row.margin_pct !== null && enabled(marginSetting) && row.sold_count >= minQty && row.margin_pct < marginLimit) {
+      const answer = await raiseAlert(db, {
+        kind: 'weak_margin',
+        entity_type: 'item',
+        entity_id: row.item_id,
+        entity_name: row.name,
+        bucket: month,
+        title: `${row.name}: هامش ${plainNumber(row.margin_pct)}%`,
+        detail: `اتباع ${plainNumber(Math.floor(row.sold_count + 0.5))} مرة والحد ${plainNumber(marginLimit)}%`,
+        value_num: row.margin_pct,
+        threshold_num: marginSetting.threshold_pct,
+        direction: 'down',
+        at,
+      });
+      if (answer.id !== null) margin += 1;
+    }
+  }
+  return { ratio, margin };
+}
+
+/** Thousandths of a piastre to whole piastres, halves upward, on exact integers. */
+function milliToPiHalfUp(milli: number): number {
+  const n = BigInt(Math.round(milli)) * 2n + 1000n;
+  const q = n / 2000n;
+  return Number(n % 2000n !== 0n && n < 0n ? q - 1n : q);
+}
+
+export interface WasteCheck {
+  waste_pi: number;
+  revenue_pi: number;
+  pct: number | null;
+  raised: boolean;
+  alert?: RaiseResult;
+}
+
+/** The shop day's waste against its sales; the alert is named by the Cairo calendar date. */
+export async function checkWasteAlert(db: DbHandle, at: string = nowIso()): Promise<WasteCheck | null> {
+  const setting = await settingFor(db, 'high_waste');
+  if (!enabled(setting)) return null;
+  const day = cairoCalendarDay(at);
+  const window = shopDayBounds(at);
+  const waste = await (
+    await db.prepare(
+      `SELECT COALESCE(SUM(-value_milli_pi), 0) AS milli FROM raw_moves WHERE reason = 'waste' AND at >= ? AND at < ?`,
+    )
+  ).get<{ milli: number }>(window.from, window.to);
+  const sales = await (
+    await db.prepare('SELECT COALESCE(SUM(total_pi), 0) AS total FROM sales WHERE voided_at IS NULL AND at >= ? AND at < ?')
+  ).get<{ total: number }>(window.from, window.to);
+  const wastePi = milliToPiHalfUp(Number(waste?.milli ?? 0));
+  const revenuePi = Number(sales?.total ?? 0);
+  const pct = revenuePi > 0 ? pctOneDecimal(wastePi, revenuePi) : null;
+  const pctLimit = limitValue(setting.threshold_pct);
+  const amountLimit = limitValue(setting.threshold_num);
+  const figures = { waste_pi: wastePi, revenue_pi: revenuePi, pct };
+  if (pct === null || pct <= pctLimit || wastePi <= amountLimit) return { ...figures, raised: false };
+  const alert = await raiseAlert(db, {
+    kind: 'high_waste',
+    entity_type: 'day',
+    entity_id: day,
+    entity_name: day,
+    bucket: day,
+    title: `هالك ${poundsText(wastePi)} ج = ${plainNumber(pct)}% من مبيعات اليوم`,
+    detail: `الحد ${plainNumber(pctLimit)}% وبحد أدنى ${poundsText(amountLimit)} ج`,
+    value_num: pct,
+    threshold_num: setting.threshold_pct,
+    direction: 'up',
+    at,
+  });
+  return { ...figures, raised: true, alert };
+}
+
+/** One tracked material of a purchase: its shelf average before and after the line was received. */
+export interface PriceJumpLine {
+  material_id: string;
+  name: string;
+  prev_avg_milli_pi: number | null;
+  new_avg_milli_pi: number;
+}
+
+/** A purchase that lifted a material's average cost past the limit; one alert per purchase, highest rise wins. */
+export async function checkPurchaseAlerts(
+  db: DbHandle,
+  request: { purchase_id: string; lines: readonly PriceJumpLine[] },
+  at: string = nowIso(),
+): Promise<RaiseResult[]> {
+  const setting = await settingFor(db, 'purchase_price_jump');
+  if (!enabled(setting)) return [];
+  const limit = limitValue(setting.threshold_pct);
+  const purchaseId = String(request.purchase_id ?? '');
+  const answers: RaiseResult[] = [];
+  for (const line of request.lines ?? []) {
+    const before = Number(line.prev_avg_milli_pi ?? 0);
+    const after = Number(line.new_avg_milli_pi);
+    if (!(before > 0) || !Number.isFinite(after)) continue;
+    const rise = pctOneDecimal(after - before, before);
+    if (rise === null || rise <= limit) continue;
+    answers.push(
+      await raiseAlert(db, {
+        kind: 'purchase_price_jump',
+        entity_type: 'purchase',
+        entity_id: purchaseId,
+        entity_name: line.name,
+        bucket: purchaseId,
+        title: `${line.name}: سعر الشراء زاد ${plainNumber(rise)}%`,
+        detail: `المتوسط من ${plainNumber(before / 1000)} إلى ${plainNumber(after / 1000)} للوحدة`,
+        value_num: rise,
+        threshold_num: setting.threshold_pct,
+        direction: 'up',
+        at,
+      }),
+    );
+  }
+  return answers;
+}
+
+export interface CountVarianceRequest {
+  count_id: string;
+  value_change_pi: number;
+  stock_value_pi: number;
+}
+
+/**
+ * A count that moved the stock value by more than the limits. Nothing calls
+ * it yet: the material count raises no alert.
+ */
+export async function checkCountVariance(db: DbHandle, request: CountVarianceRequest, at: string = nowIso()): Promise<RaiseResult | null> {
+  const setting = await settingFor(db, 'count_variance');
+  if (!enabled(setting)) return null;
+  const variance = Math.abs(Number(request.value_change_pi));
+  const stock = Math.abs(Number(request.stock_value_pi));
+  const share = stock > 0 ? pctOneDecimal(variance, stock) : null;
+  const pctLimit = limitValue(setting.threshold_pct);
+  const amountLimit = limitValue(setting.threshold_num);
+  if (share === null || variance <= amountLimit || share <= pctLimit) return null;
+  const countId = String(request.count_id ?? '');
+  return raiseAlert(db, {
+    kind: 'count_variance',
+    entity_type: 'count',
+    entity_id: countId,
+    entity_name: 'جرد',
+    bucket: countId,
+    title: `فرق جرد ${poundsText(variance)} ج`,
+    detail: `${plainNumber(share)}% من قيمة المخزون — الحد ${plainNumber(pctLimit)}% وبحد أدنى ${poundsText(amountLimit)} ج`,
+    value_num: share,
+    threshold_num: setting.threshold_pct,
+    direction: 'up',
+    at,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The manager's scan, the open list and marking an alert seen
+
+export const SCAN_SALES_HOURS = 72;
+export const SCAN_SALES_LIMIT = 200;
+export const OPEN_LIST_LIMIT = 100;
+
+export interface AlertScanResult {
+  at: string;
+  low_stock: number;
+  cost_ratio: number;
+  weak_margin: number;
+  waste_raised: boolean;
+  sales_checked: number;
+  open: number;
+  important: number;
+}
+
+export type OpenAlert = Alert & { reviewed_by_name: string | null };
+
+/**
+ * Runs every check at one instant. No transaction: each alert stands by
+ * itself, and a failure ends the scan with the alerts written so far kept.
+ */
+export async function runAlertScan(
+  db: DbHandle,
+  request: { user_id?: unknown; at?: string | null },
+  clock: IsoClock = wallClock,
+): Promise<AlertScanResult> {
+  await requireManager(db, request?.user_id);
+  const at = request.at || clock();
+  const lowStock = await checkLowStock(db, at);
+  const costs = await checkItemCostAlerts(db, at);
+  const waste = await checkWasteAlert(db, at);
+  const since = new Date(Date.parse(at) - SCAN_SALES_HOURS * 3_600_000).toISOString();
+  const recent = await (
+    await db.prepare('SELECT id FROM sales WHERE voided_at IS NULL AND at >= ? ORDER BY at DESC, rowid DESC LIMIT ?')
+  ).all<{ id: string }>(since, SCAN_SALES_LIMIT);
+  for (const sale of recent) await checkSaleAlerts(db, sale.id, at);
+  const open = await openAlerts(db, OPEN_LIST_LIMIT);
+  return {
+    at,
+    low_stock: lowStock.length,
+    cost_ratio: costs.ratio,
+    weak_margin: costs.margin,
+    waste_raised: waste?.raised ?? false,
+    sales_checked: recent.length,
+    open: open.length,
+    important: open.filter((a) => a.severity === 'important').length,
+  };
+}
+
+/** Open alerts, important first, newest raised first within each severity. */
+export async function openAlerts(db: DbHandle, limit: number = OPEN_LIST_LIMIT): Promise<OpenAlert[]> {
+  const n = Number.isSafeInteger(limit) && limit > 0 ? limit : OPEN_LIST_LIMIT;
+  return (
+    await db.prepare(
+      `SELECT a.*, u.name AS reviewed_by_name
+       FROM alerts a LEFT JOIN users u ON u.id = a.reviewed_by
+       WHERE a.resolved_at IS NULL OR a.resolved_at = ''
+       ORDER BY CASE a.severity WHEN 'important' THEN 0 ELSE 1 END, a.raised_at DESC, a.rowid DESC
+       LIMIT ?`,
+    )
+  ).all<OpenAlert>(n);
+}
+
+/** The manager saw it. The alert's state is not looked at, and no audit row is written. */
+export async function markReviewed(
+  db: DbHandle,
+  request: { alert_id: unknown; user_id: unknown },
+  clock: IsoClock = wallClock,
+): Promise<{ id: string; reviewed_at: string }> {
+  const manager = await requireManager(db, request?.user_id);
+  const id = request.alert_id === undefined || request.alert_id === null ? '' : String(request.alert_id);
+  const at = clock();
+  await (await db.prepare('UPDATE alerts SET reviewed_at = ?, reviewed_by = ? WHERE id = ?')).run(at, manager.id, id);
+  return { id, reviewed_at: at };
 }
