@@ -34,6 +34,7 @@ import {
   type WasteRequest,
 } from '../../core/costing.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
+import { fail } from '../../core/errors.ts';
 import {
   createItem,
   listItems,
@@ -59,6 +60,8 @@ import {
   type CostModeRequest,
   type RecipeSaveRequest,
 } from '../../core/recipes.ts';
+import { buildReceipt, type Receipt } from '../../core/receipt.ts';
+import { commitSale, getSale, voidSale, type SaleCommitRequest, type SaleVoidRequest } from '../../core/sales.ts';
 import { getSettings, saveFirstRun, updateShopIdentity, type FirstRunRequest, type ShopIdentityUpdate } from '../../core/settings.ts';
 import {
   closeShift,
@@ -145,7 +148,10 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       update: async (payload: UpdateItemRequest) => updateItem(db, payload),
       setActive: async (payload: SetItemActiveRequest) => setItemActive(db, payload),
     },
-    sales: {},
+    sales: {
+      commit: async (payload: SaleCommitRequest) => commitSale(db, payload),
+      void: async (payload: SaleVoidRequest) => voidSale(db, payload),
+    },
     report: {
       async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
         return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
@@ -203,7 +209,13 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       waste: async (payload: StockRequest) => wasteStock(db, payload),
     },
     audit: {},
-    print: {},
+    print: {
+      async receipt(saleId: string): Promise<Receipt> {
+        const sale = await getSale(db, saleId);
+        if (!sale) fail('SALE_NOT_FOUND');
+        return buildReceipt(sale, (await getSettings(db)) ?? {});
+      },
+    },
     backup: {},
   };
 }
