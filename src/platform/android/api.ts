@@ -1,7 +1,15 @@
 // The host API object `pos`: the screens' only road to the store. Each
 // operation forwards to the core with the host's database handle first and
 // adds only the defaults listed beside it.
-import { alertHistory, getAlertSettings, saveAlertSettings, type SaveAlertSettingsRequest } from '../../core/alerts.ts';
+import {
+  alertHistory,
+  getAlertSettings,
+  markReviewed,
+  openAlerts,
+  runAlertScan,
+  saveAlertSettings,
+  type SaveAlertSettingsRequest,
+} from '../../core/alerts.ts';
 import {
   balanceOf,
   createCustomer,
@@ -61,6 +69,13 @@ import {
   type RecipeSaveRequest,
 } from '../../core/recipes.ts';
 import { buildReceipt, type Receipt } from '../../core/receipt.ts';
+import {
+  drinksReport,
+  invoiceProfitReport,
+  itemsReport,
+  materialsConsumedReport,
+  profitReport,
+} from '../../core/reports.ts';
 import { commitSale, getSale, voidSale, type SaleCommitRequest, type SaleVoidRequest } from '../../core/sales.ts';
 import { getSettings, saveFirstRun, updateShopIdentity, type FirstRunRequest, type ShopIdentityUpdate } from '../../core/settings.ts';
 import {
@@ -153,12 +168,20 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       void: async (payload: SaleVoidRequest) => voidSale(db, payload),
     },
     report: {
+      items: async (from: string, to: string) => itemsReport(db, from, to),
+      profit: async (from: string, to: string) => profitReport(db, from, to),
+      drinks: async (from: string, to: string) => drinksReport(db, from, to),
+      materials: async (from: string, to: string) => materialsConsumedReport(db, from, to),
+      invoices: async (from: string, to: string, limit?: number) => invoiceProfitReport(db, from, to, limit),
       async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
         return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
       },
     },
     alerts: {
+      list: async (limit?: number) => openAlerts(db, limitOf(limit)),
       history: async (limit?: number) => alertHistory(db, limitOf(limit)),
+      review: async (payload: { alert_id: unknown; user_id: unknown }) => markReviewed(db, payload),
+      scan: async (payload?: { user_id?: unknown; at?: string | null }) => runAlertScan(db, optionsOf(payload)),
       settings: async () => getAlertSettings(db),
       saveSettings: async (payload: SaveAlertSettingsRequest) => saveAlertSettings(db, payload),
     },
