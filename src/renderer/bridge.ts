@@ -102,7 +102,7 @@ export interface ReceiptView {
 
 export interface ScreenApi {
   platform?: string;
-  app?: Record<string, unknown>;
+  app?: object;
   settings: OpGroup & { get(): Promise<Settings | null> };
   firstRun: OpGroup & { submit(request: FirstRunRequest): Promise<FirstRunResult> };
   auth: OpGroup & { login(name: string, pin: string): Promise<UserSession | null | undefined> };
