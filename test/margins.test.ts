@@ -146,15 +146,10 @@ describe('item margins', () => {
   });
 
   it('totals lines without an item under their name and orders by revenue, first met first on ties', async () => {
+    // Lines are met in sale-instant order (line ids are random), so the water is met first.
     const a = await addItemRow(db, { name: 'أ', cost_pi: 100 });
-    await addSaleRow(db, {
-      user_id: userId,
-      at: IN,
-      lines: [
-        { item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 },
-        { item_id: a, unit_price_pi: 1000, unit_cost_pi: 100 },
-      ],
-    });
+    await addSaleRow(db, { user_id: userId, at: IN, lines: [{ item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 }] });
+    await addSaleRow(db, { user_id: userId, at: '2026-03-10T11:00:00.000Z', lines: [{ item_id: a, unit_price_pi: 1000, unit_cost_pi: 100 }] });
     await addSaleRow(db, { user_id: userId, at: '2026-03-11T10:00:00.000Z', lines: [{ item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 }] });
     const rows = await itemTotals(db, FROM, TO);
     expect(rows.map((r) => [r.key, r.item_id, r.name, r.qty, r.revenue_pi, r.cost_mode])).toEqual([
