@@ -234,6 +234,61 @@ describe('selling', () => {
   });
 });
 
+describe('refusals and the drawer', () => {
+  test("the core's refusal reaches the toast and keeps the dialog and basket; the banner follows the shift", async () => {
+    const { context, page } = await shop(browser);
+    await openPage(page);
+    await setUp(page);
+    await page.waitForSelector('#shiftWarn:not([hidden])');
+    expect(await page.textContent('#shiftWarn')).toBe(
+      'مفيش وردية مفتوحة — البيعة هتتسجل بس مش هتدخل جرد الدرج. افتح وردية من تبويب «الوردية».',
+    );
+    await addItems(page, ['لاتيه']);
+    // A discount above half the subtotal is the core's to refuse.
+    await page.fill('#f-discount', '25');
+    await openPay(page);
+    expect(await page.textContent('#p-total')).toBe('20.00');
+    await page.click('#p-confirm');
+    await toastText(page, 'الخصم أكبر من النص — أقصى خصم 50% من الإجمالي');
+    await page.click('#p-cancel');
+    await page.fill('#f-discount', '');
+    // The price changes after the item entered the basket.
+    await page.evaluate(async () => {
+      const api = globalThis.pos as unknown as {
+        users: { list(): Promise<Array<{ id: string }>> };
+        items: { list(): Promise<Array<{ id: string; name: string }>>; update(p: object): Promise<unknown> };
+      };
+      const [manager] = await api.users.list();
+      const latte = (await api.items.list()).find((i) => i.name === 'لاتيه')!;
+      await api.items.update({ user_id: manager!.id, item_id: latte.id, price_pi: 5000 });
+    });
+    await openPay(page);
+    await page.fill('#p-paid', '60');
+    await page.click('#p-confirm');
+    await toastText(page, 'سعر الصنف اتغير بعد ما الفاتورة اتبنت — امسحه من الفاتورة وضيفه تاني');
+    expect(await page.isVisible('#payModal')).toBe(true);
+    expect(await page.isEnabled('#p-confirm')).toBe(true);
+    expect(await page.inputValue('#p-paid')).toBe('60');
+    expect(await page.locator('#cartLines .cart-line').count()).toBe(1);
+    expect(await sales(page)).toEqual([]);
+
+    await page.evaluate(async () => {
+      const api = globalThis.pos as unknown as {
+        users: { list(): Promise<Array<{ id: string }>> };
+        shifts: { open(p: object): Promise<unknown> };
+      };
+      const [manager] = await api.users.list();
+      await api.shifts.open({ user_id: manager!.id, opening_cash_pi: 0 });
+    });
+    await page.click('#p-cancel');
+    await page.click('[data-tab="customers"]');
+    await page.click('[data-tab="sales"]');
+    await page.waitForSelector('#shiftWarn', { state: 'hidden' });
+    expect(await page.textContent('#shiftWarn')).toBe('');
+    await context.close();
+  });
+});
+
 describe('text from users stays text', () => {
   test('a customer, a shop and a manager named in markup show as that text everywhere', async () => {
     const markup = '<img src=x onerror=alert(1)>';
