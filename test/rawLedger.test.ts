@@ -142,10 +142,18 @@ describe('applyRawMove', () => {
     expect(after).toMatchObject({ qty_milli: -150_000, value_milli_pi: 0, avg_milli_pi: 60_000 });
   });
 
-  test('a void into a negative shelf adds its value without filling the hole', async () => {
+  test('a returned sale into the negative shelf it dug fills the hole, restoring the shelf exactly', async () => {
+    const coffee = await addMaterial(db, { shelf: { qty_milli: 100_000, value_milli_pi: 6_000_000 } });
+    const cost = issueCostPi(300_000, await getRawStock(db, coffee));
+    await applyRawMove(db, move(coffee, { qty_milli: -300_000, value_milli_pi: -cost * 1000, reason: 'issue' }));
+    const after = await applyRawMove(db, move(coffee, { qty_milli: 300_000, value_milli_pi: cost * 1000, reason: 'void' }));
+    expect(after).toMatchObject({ qty_milli: 100_000, value_milli_pi: 6_000_000, avg_milli_pi: 60_000 });
+  });
+
+  test('a purchase void (negative) into a negative shelf takes its quantity and leaves the value at 0', async () => {
     const coffee = await addMaterial(db, { shelf: { qty_milli: -200_000, value_milli_pi: 0, avg_milli_pi: 60_000 } });
-    const after = await applyRawMove(db, move(coffee, { qty_milli: 300_000, value_milli_pi: 18_000_000, reason: 'void' }));
-    expect(after).toMatchObject({ qty_milli: 100_000, value_milli_pi: 18_000_000, avg_milli_pi: 180_000 });
+    const after = await applyRawMove(db, move(coffee, { qty_milli: -100_000, value_milli_pi: -6_500_000, reason: 'void' }));
+    expect(after).toMatchObject({ qty_milli: -300_000, value_milli_pi: 0, avg_milli_pi: 60_000 });
   });
 
   test('a value-only count is recorded and lowers the value', async () => {

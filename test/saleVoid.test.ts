@@ -180,6 +180,20 @@ describe('materials go back exactly as the sale issued them', () => {
       returned: 1,
     },
     {
+      // Under "warn" the sale digs the shelf 200 g below zero: it loses only its
+      // 6,000,000 of value, so the void must not bring back the 18,000,000 issued.
+      name: 'a sale that took the shelf below zero',
+      qty: 1,
+      materials: [{ name: 'بن', shelf: { qty_milli: 100_000, value_milli_pi: 6_000_000 } }],
+      arrange: async ([coffee]) => {
+        await db.exec("UPDATE costing_settings SET stock_policy = 'warn'");
+        const item = await addItem(db, { name: 'دبل', price_pi: 5000 });
+        await addRecipe(db, item, [{ material_id: coffee as string, qty_milli: 300_000 }]);
+        return { item, price: 5000 };
+      },
+      returned: 1,
+    },
+    {
       name: 'a recipe with a yield sold in a fractional quantity',
       qty: 1.333,
       materials: [{ name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } }],

@@ -198,7 +198,11 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
   const moveValue = big(value);
   const newQty = oldQty + moveQty;
   let newValue = big(shelf.value_milli_pi) + moveValue;
-  if ((reason === 'receive' || reason === 'opening') && oldQty < 0n) {
+  // A returned sale (a positive void) fills the hole like a delivery: its value was
+  // costed at the average, but only the shelf's value ever left it, so adding the
+  // whole value into a negative shelf would create value out of nothing.
+  const fillsHole = reason === 'receive' || reason === 'opening' || (reason === 'void' && moveQty > 0n);
+  if (fillsHole && oldQty < 0n) {
     // Issues below zero were costed at the shelf's average: value the hole at that
     // rate (or the delivery's own) and keep only the rest of the delivery's value.
     let fillRate = 0n;
