@@ -42,6 +42,20 @@ import {
   type WasteRequest,
 } from '../../core/costing.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
+import {
+  createExpense,
+  expenseSummary,
+  listExpenseCategories,
+  listExpenses,
+  saveExpenseCategory,
+  updateExpense,
+  voidExpense,
+  type CategorySaveRequest,
+  type ExpenseChange,
+  type ExpenseListOptions,
+  type ExpenseRequest,
+  type ExpenseVoidRequest,
+} from '../../core/expenses.ts';
 import { fail } from '../../core/errors.ts';
 import {
   createItem,
@@ -68,6 +82,18 @@ import {
   type CostModeRequest,
   type RecipeSaveRequest,
 } from '../../core/recipes.ts';
+import {
+  createPurchase,
+  createSupplier,
+  getPurchase,
+  listPurchases,
+  listSuppliers,
+  voidPurchase,
+  type PurchaseListOptions,
+  type PurchaseRequest,
+  type PurchaseVoidRequest,
+  type SupplierRequest,
+} from '../../core/purchases.ts';
 import { buildReceipt, type Receipt } from '../../core/receipt.ts';
 import {
   drinksReport,
@@ -195,7 +221,14 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       settings: async () => getCostingSettings(db),
       setSettings: async (payload: CostingSettingsRequest) => setCostingSettings(db, payload),
     },
-    purchases: {},
+    purchases: {
+      list: async (options?: PurchaseListOptions) => listPurchases(db, optionsOf(options)),
+      get: async (id: string) => getPurchase(db, id),
+      create: async (payload: PurchaseRequest) => createPurchase(db, payload),
+      void: async (payload: PurchaseVoidRequest) => voidPurchase(db, payload),
+      suppliers: async () => listSuppliers(db),
+      createSupplier: async (payload: SupplierRequest) => createSupplier(db, payload),
+    },
     recipes: {
       overview: async () => recipeOverview(db),
       get: async (itemId: string) => getRecipe(db, itemId),
@@ -205,7 +238,15 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       addons: async (options?: { includeInactive?: unknown }) => listAddons(db, optionsOf(options)),
       saveAddon: async (payload: AddonSaveRequest) => saveAddon(db, payload),
     },
-    expenses: {},
+    expenses: {
+      list: async (options?: ExpenseListOptions) => listExpenses(db, optionsOf(options)),
+      create: async (payload: ExpenseRequest) => createExpense(db, payload),
+      update: async (payload: ExpenseChange) => updateExpense(db, payload),
+      void: async (payload: ExpenseVoidRequest) => voidExpense(db, payload),
+      categories: async (options?: { includeInactive?: unknown }) => listExpenseCategories(db, optionsOf(options)),
+      saveCategory: async (payload: CategorySaveRequest) => saveExpenseCategory(db, payload),
+      summary: async (from: string, to: string) => expenseSummary(db, from, to),
+    },
     shifts: {
       current: async () => currentShift(db),
       open: async (payload: OpenShiftRequest) => openShift(db, payload),
