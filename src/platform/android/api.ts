@@ -95,6 +95,8 @@ import {
   type SupplierRequest,
 } from '../../core/purchases.ts';
 import { buildReceipt, type Receipt } from '../../core/receipt.ts';
+import { importMaterialsPack, previewMaterialsPack, type MaterialsPackImportRequest } from '../../core/materialsPack.ts';
+import { importRecipePack, previewRecipePack, type RecipePackImportRequest } from '../../core/recipePackImport.ts';
 import {
   drinksReport,
   invoiceProfitReport,
@@ -220,6 +222,8 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       moves: async (materialId: string, limit?: number) => rawMovesForMaterial(db, materialId, limitOf(limit)),
       settings: async () => getCostingSettings(db),
       setSettings: async (payload: CostingSettingsRequest) => setCostingSettings(db, payload),
+      materialsPackPreview: async () => previewMaterialsPack(db),
+      materialsPackImport: async (payload?: MaterialsPackImportRequest) => importMaterialsPack(db, optionsOf(payload)),
     },
     purchases: {
       list: async (options?: PurchaseListOptions) => listPurchases(db, optionsOf(options)),
@@ -237,6 +241,8 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       setMode: async (payload: CostModeRequest) => setItemCostMode(db, payload),
       addons: async (options?: { includeInactive?: unknown }) => listAddons(db, optionsOf(options)),
       saveAddon: async (payload: AddonSaveRequest) => saveAddon(db, payload),
+      packPreview: async () => previewRecipePack(db),
+      packImport: async (payload: RecipePackImportRequest) => importRecipePack(db, payload),
     },
     expenses: {
       list: async (options?: ExpenseListOptions) => listExpenses(db, optionsOf(options)),
