@@ -22,7 +22,13 @@ async function holdLock(): Promise<boolean> {
   });
 }
 
-export function browserBridge(): SqliteBridge {
+/** The shop's database worker. */
+function shopWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'pos-db' });
+}
+
+/** `createWorker` lets a benchmark put its own worker, serving more operations, behind the same bridge. */
+export function browserBridge(createWorker: () => Worker = shopWorker): SqliteBridge {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -50,7 +56,7 @@ export function browserBridge(): SqliteBridge {
       if (!(await holdLock())) throw new Error(SECOND_TAB_MESSAGE);
       // Ask the browser not to evict the shop's data; a refusal is not fatal.
       void navigator.storage?.persist?.().catch(() => false);
-      worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'pos-db' });
+      worker = createWorker();
       worker.onmessage = (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;
         const waiter = pending.get(reply.id);
