@@ -1,8 +1,11 @@
 // Reports: read-only figures over a half-open time window on the sale's `at`,
 // live sales only. Each section below is one family of reports; none of them
 // checks a user or opens a transaction.
+import { storedEstimateBasis, type EstimateBasis } from './costEstimate.ts';
+import { paymentsForDay, receivablesTotal } from './customers.ts';
 import type { DbHandle } from './db/handle.ts';
-import type { ItemCostMode, SizeLabel } from './db/rows.ts';
+import { expenseSummary, type ExpenseSummary } from './expenses.ts';
+import type { ItemCostMode, SizeLabel, StoredMethod, WasteReason } from './db/rows.ts';
 
 // ---------------------------------------------------------------------------
 // Shared helpers
@@ -54,6 +57,47 @@ export function pctOneDecimal(x: number, y: number): number | null {
 /** Whole piastres of a non-negative amount, halves up. */
 function roundHalfUp(x: number): number {
   return Math.floor(tidy(x) + 0.5);
+}
+
+/** Thousandths of a piastre to whole piastres, halves upward, exactly. */
+function milliToPi(milliPi: number): number {
+  if (!Number.isInteger(milliPi)) return Math.floor(milliPi / 1000 + 0.5);
+  return Number(floorDiv(BigInt(milliPi) + 500n, 1000n));
+}
+
+// What a sale really brought in: what was handed over less the change.
+const RECEIVED_SQL = 'MIN(s.paid_pi, s.total_pi)';
+// How the customer paid: the stored label, else the stored method.
+const SALE_LABEL_SQL = 'COALESCE(s.pay_label, s.method)';
+const PAYMENT_LABEL_SQL = 'COALESCE(p.pay_label, p.method)';
+
+/** Sums of the live sales of a window, amounts received rather than handed over. */
+interface LiveSaleSums {
+  count: number;
+  subtotal_pi: number;
+  total_pi: number;
+  discount_pi: number;
+  paid_pi: number;
+  on_account_pi: number;
+}
+
+async function liveSaleSums(db: DbHandle, from: string, to: string): Promise<LiveSaleSums> {
+  const row = await (
+    await db.prepare(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(s.subtotal_pi), 0) AS subtotal_pi, COALESCE(SUM(s.total_pi), 0) AS total_pi,
+         COALESCE(SUM(s.discount_pi), 0) AS discount_pi, COALESCE(SUM(${RECEIVED_SQL}), 0) AS paid_pi,
+         COALESCE(SUM(s.due_pi), 0) AS on_account_pi
+       FROM sales s WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?`,
+    )
+  ).get<LiveSaleSums>(from, to);
+  return row ?? { count: 0, subtotal_pi: 0, total_pi: 0, discount_pi: 0, paid_pi: 0, on_account_pi: 0 };
+}
+
+async function voidedSaleCount(db: DbHandle, from: string, to: string): Promise<number> {
+  const row = await (
+    await db.prepare('SELECT COUNT(*) AS n FROM sales WHERE voided_at IS NOT NULL AND at >= ? AND at < ?')
+  ).get<{ n: number }>(from, to);
+  return row?.n ?? 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -453,4 +497,506 @@ export async function invoiceProfitReport(
     else row.cost_pi = tidy(row.cost_pi + tidy(Number(line.qty) * unitCost));
   }
   return [...bySale.values()];
+}
+
+// ---------------------------------------------------------------------------
+// Day, period and payment-method reports
+
+export interface LabelCount {
+  count: number;
+  total_pi: number;
+}
+
+export interface LabelPaid {
+  count: number;
+  paid_pi: number;
+}
+
+export interface DayReport {
+  count: number;
+  voided_count: number;
+  subtotal_pi: number;
+  discount_pi: number;
+  total_pi: number;
+  paid_pi: number;
+  on_account_pi: number;
+  collections_pi: number;
+  collections_count: number;
+  /** What was invoiced, per payment label. */
+  by_method: Record<string, LabelCount>;
+  /** What was actually taken, per payment label. */
+  paid_by_method: Record<string, LabelPaid>;
+  cash_in_pi: number;
+  collections_by_method: Record<string, LabelCount>;
+  receivables_pi: number;
+}
+
+export async function dayReport(db: DbHandle, from: string, to: string): Promise<DayReport> {
+  const sales = await (
+    await db.prepare(
+      `SELECT s.subtotal_pi, s.discount_pi, s.total_pi, ${RECEIVED_SQL} AS received_pi, s.due_pi,
+         ${SALE_LABEL_SQL} AS label, s.voided_at
+       FROM sales s WHERE s.at >= ? AND s.at < ?
+       ORDER BY s.at, s.rowid`,
+    )
+  ).all<{
+    subtotal_pi: number;
+    discount_pi: number;
+    total_pi: number;
+    received_pi: number;
+    due_pi: number;
+    label: string;
+    voided_at: string | null;
+  }>(from, to);
+  const report: DayReport = {
+    count: 0,
+    voided_count: 0,
+    subtotal_pi: 0,
+    discount_pi: 0,
+    total_pi: 0,
+    paid_pi: 0,
+    on_account_pi: 0,
+    collections_pi: 0,
+    collections_count: 0,
+    by_method: {},
+    paid_by_method: {},
+    cash_in_pi: 0,
+    collections_by_method: {},
+    receivables_pi: 0,
+  };
+  for (const s of sales) {
+    if (s.voided_at !== null) continue;
+    report.count += 1;
+    report.subtotal_pi += s.subtotal_pi;
+    report.discount_pi += s.discount_pi;
+    report.total_pi += s.total_pi;
+    report.paid_pi += s.received_pi;
+    report.on_account_pi += s.due_pi;
+    const invoiced = (report.by_method[s.label] ??= { count: 0, total_pi: 0 });
+    invoiced.count += 1;
+    invoiced.total_pi += s.total_pi;
+    const taken = (report.paid_by_method[s.label] ??= { count: 0, paid_pi: 0 });
+    taken.count += 1;
+    taken.paid_pi += s.received_pi;
+  }
+  report.voided_count = sales.length - report.count;
+
+  for (const p of await paymentsForDay(db, from, to)) {
+    const label = p.pay_label ?? p.method;
+    const entry = (report.collections_by_method[label] ??= { count: 0, total_pi: 0 });
+    entry.count += 1;
+    entry.total_pi += p.amount_pi;
+    report.collections_count += 1;
+    report.collections_pi += p.amount_pi;
+  }
+  report.cash_in_pi = (report.paid_by_method.cash?.paid_pi ?? 0) + (report.collections_by_method.cash?.total_pi ?? 0);
+  report.receivables_pi = await receivablesTotal(db);
+  return report;
+}
+
+export interface DaySaleRow {
+  id: string;
+  sale_no: number | null;
+  at: string;
+  total_pi: number;
+  /** As stored: what was handed over, change included. */
+  paid_pi: number;
+  due_pi: number;
+  method: StoredMethod;
+  label: string;
+  voided_at: string | null;
+  customer_name: string | null;
+}
+
+/** Every sale of the window, voided ones included, newest first. */
+export async function salesForDay(db: DbHandle, from: string, to: string): Promise<DaySaleRow[]> {
+  return (
+    await db.prepare(
+      `SELECT s.id, s.sale_no, s.at, s.total_pi, s.paid_pi, s.due_pi, s.method, ${SALE_LABEL_SQL} AS label, s.voided_at,
+         c.name AS customer_name
+       FROM sales s LEFT JOIN customers c ON c.id = s.customer_id
+       WHERE s.at >= ? AND s.at < ?
+       ORDER BY s.at DESC, s.rowid DESC`,
+    )
+  ).all<DaySaleRow>(from, to);
+}
+
+export interface PeriodDayRow {
+  day: string;
+  count: number;
+  total_pi: number;
+}
+
+export interface PeriodReport {
+  count: number;
+  total_pi: number;
+  discount_pi: number;
+  paid_pi: number;
+  on_account_pi: number;
+  voided_count: number;
+  by_day: PeriodDayRow[];
+}
+
+/** The calendar date of an instant in the device's own zone, not the shop day. */
+export function localDate(atIso: string): string {
+  const d = new Date(atIso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export async function periodReport(db: DbHandle, from: string, to: string): Promise<PeriodReport> {
+  const sums = await liveSaleSums(db, from, to);
+  const voided = await voidedSaleCount(db, from, to);
+  const sales = await (
+    await db.prepare(
+      'SELECT s.at, s.total_pi FROM sales s WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ? ORDER BY s.at, s.rowid',
+    )
+  ).all<{ at: string; total_pi: number }>(from, to);
+  const byDay = new Map<string, PeriodDayRow>();
+  for (const s of sales) {
+    const day = localDate(s.at);
+    let row = byDay.get(day);
+    if (!row) {
+      row = { day, count: 0, total_pi: 0 };
+      byDay.set(day, row);
+    }
+    row.count += 1;
+    row.total_pi += s.total_pi;
+  }
+  return {
+    count: sums.count,
+    total_pi: sums.total_pi,
+    discount_pi: sums.discount_pi,
+    paid_pi: sums.paid_pi,
+    on_account_pi: sums.on_account_pi,
+    voided_count: voided,
+    by_day: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
+  };
+}
+
+export interface MethodSalesRow {
+  method: string;
+  count: number;
+  total_pi: number;
+  paid_pi: number;
+}
+
+export interface MethodCollectionsRow {
+  method: string;
+  count: number;
+  total_pi: number;
+}
+
+export interface PaymentMethodsReport {
+  sales: MethodSalesRow[];
+  collections: MethodCollectionsRow[];
+}
+
+export async function paymentMethodsReport(db: DbHandle, from: string, to: string): Promise<PaymentMethodsReport> {
+  const sales = await (
+    await db.prepare(
+      `SELECT ${SALE_LABEL_SQL} AS method, COUNT(*) AS count, COALESCE(SUM(s.total_pi), 0) AS total_pi,
+         COALESCE(SUM(${RECEIVED_SQL}), 0) AS paid_pi
+       FROM sales s WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?
+       GROUP BY ${SALE_LABEL_SQL}`,
+    )
+  ).all<MethodSalesRow>(from, to);
+  const collections = await (
+    await db.prepare(
+      `SELECT ${PAYMENT_LABEL_SQL} AS method, COUNT(*) AS count, COALESCE(SUM(p.amount_pi), 0) AS total_pi
+       FROM payments p WHERE p.voided_at IS NULL AND p.at >= ? AND p.at < ?
+       GROUP BY ${PAYMENT_LABEL_SQL}`,
+    )
+  ).all<MethodCollectionsRow>(from, to);
+  return { sales, collections };
+}
+
+// ---------------------------------------------------------------------------
+// Waste report and income statement
+
+export interface WasteRow {
+  material_id: string;
+  material_name: string | null;
+  base_unit: string;
+  waste_reason: WasteReason;
+  moves: number;
+  qty_milli: number;
+  cost_pi: number;
+}
+
+export interface WasteReport {
+  total_pi: number;
+  by_reason: Partial<Record<WasteReason, { count: number; cost_pi: number }>>;
+  rows: WasteRow[];
+}
+
+export async function wasteReport(db: DbHandle, from: string, to: string): Promise<WasteReport> {
+  // Waste moves are stored negative; the report shows what left the shelf.
+  const groups = await (
+    await db.prepare(
+      `SELECT r.material_id, m.name AS material_name, COALESCE(m.base_unit, '') AS base_unit, r.waste_reason,
+         COUNT(*) AS moves, -SUM(r.qty_milli) AS qty_milli, -SUM(r.value_milli_pi) AS value_milli_pi
+       FROM raw_moves r LEFT JOIN raw_materials m ON m.id = r.material_id
+       WHERE r.reason = 'waste' AND r.at >= ? AND r.at < ?
+       GROUP BY r.material_id, r.waste_reason
+       ORDER BY value_milli_pi DESC, material_name, r.material_id, r.waste_reason`,
+    )
+  ).all<Omit<WasteRow, 'cost_pi'> & { value_milli_pi: number }>(from, to);
+  const report: WasteReport = { total_pi: 0, by_reason: {}, rows: [] };
+  for (const { value_milli_pi, ...g } of groups) {
+    const row: WasteRow = { ...g, cost_pi: milliToPi(value_milli_pi) };
+    report.rows.push(row);
+    report.total_pi += row.cost_pi;
+    const reason = (report.by_reason[row.waste_reason] ??= { count: 0, cost_pi: 0 });
+    reason.count += row.moves;
+    reason.cost_pi += row.cost_pi;
+  }
+  return report;
+}
+
+/** The expense summary's figures that the income statement carries. */
+export type PnlExpenses = Pick<ExpenseSummary, 'total_pi' | 'by_category' | 'count' | 'missing_fixed'>;
+
+export interface CollectionsSplit {
+  this_period_pi: number;
+  old_debt_pi: number;
+  /** True when some old debt was inferred by the oldest-first rule, not named by the payment. */
+  assumed: boolean;
+}
+
+export interface CostOfSales {
+  sold_components_pi: number;
+  estimated_pi: number;
+  estimated_lines: number;
+  estimate_basis: EstimateBasis | null;
+  waste_pi: number;
+  stock_adjustment_pi: number;
+  stock_adjustment_moves: number;
+  total_pi: number;
+}
+
+export const PNL_MISSING_LABELS = {
+  COST_UNKNOWN: 'فيه سطور مبيعات تكلفتها مش مسجلة',
+  COST_ESTIMATED: 'فيه سطور مبيعات تكلفتها تقديرية لحد ما التكلفة الحقيقية تتسجل',
+  EXPENSES_MISSING: 'فئات مصروفات ثابتة مفيش لها مصروف مسجل في الفترة',
+} as const;
+
+export type PnlMissing =
+  | { code: 'COST_UNKNOWN' | 'COST_ESTIMATED'; label: string; count: number; amount_pi: number }
+  | { code: 'EXPENSES_MISSING'; label: string; categories: ExpenseSummary['missing_fixed'] };
+
+export interface PnlReport {
+  from: string;
+  to: string;
+  revenue: {
+    invoices: number;
+    total_pi: number;
+    discount_pi: number;
+    on_account_pi: number;
+    paid_at_counter_pi: number;
+  };
+  collections_split: CollectionsSplit;
+  collections: { count: number; total_pi: number };
+  cost_of_sales: CostOfSales;
+  gross_profit_pi: number;
+  gross_margin_pct: number | null;
+  items: { margin_pi: number | null; complete: boolean; count: number };
+  expenses: PnlExpenses;
+  net_profit_pi: number;
+  net_margin_pct: number | null;
+  no_expenses: boolean;
+  complete: boolean;
+  missing: PnlMissing[];
+}
+
+interface WindowPayment {
+  customer_id: string;
+  sale_id: string | null;
+  amount_pi: number;
+  sale_at: string | null;
+}
+
+/**
+ * What each paying customer owed when the window opened, by the balance rule
+ * cut at `from`: earlier live dues, every opening balance whatever its date,
+ * less earlier live payments; a credit counts as no debt.
+ */
+async function openingDebts(db: DbHandle, from: string, to: string): Promise<Map<string, number>> {
+  const rows = await (
+    await db.prepare(
+      `SELECT c.id,
+         COALESCE((SELECT SUM(s.due_pi) FROM sales s WHERE s.customer_id = c.id AND s.voided_at IS NULL AND s.at < ?), 0)
+         + COALESCE((SELECT SUM(o.amount_pi) FROM opening_balances o WHERE o.customer_id = c.id), 0)
+         - COALESCE((SELECT SUM(p.amount_pi) FROM payments p WHERE p.customer_id = c.id AND p.voided_at IS NULL AND p.at < ?), 0)
+         AS debt_pi
+       FROM customers c
+       WHERE c.id IN (SELECT customer_id FROM payments WHERE voided_at IS NULL AND at >= ? AND at < ?)`,
+    )
+  ).all<{ id: string; debt_pi: number }>(from, from, from, to);
+  return new Map(rows.map((r) => [r.id, Math.max(0, r.debt_pi)]));
+}
+
+/** Splits the window's collections into paying off older debt and paying for this period. */
+function splitCollections(payments: WindowPayment[], debts: Map<string, number>, from: string): CollectionsSplit {
+  const split: CollectionsSplit = { this_period_pi: 0, old_debt_pi: 0, assumed: false };
+  for (const p of payments) {
+    const owed = debts.get(p.customer_id) ?? 0;
+    if (p.sale_id !== null) {
+      if (p.sale_at !== null && p.sale_at < from) {
+        split.old_debt_pi += p.amount_pi;
+        debts.set(p.customer_id, Math.max(0, owed - p.amount_pi));
+      } else {
+        split.this_period_pi += p.amount_pi;
+      }
+      continue;
+    }
+    const old = Math.min(owed, p.amount_pi);
+    split.old_debt_pi += old;
+    split.this_period_pi += p.amount_pi - old;
+    debts.set(p.customer_id, owed - old);
+    if (old > 0) split.assumed = true;
+  }
+  return split;
+}
+
+interface SoldLine {
+  qty: number;
+  line_total_pi: number;
+  unit_cost_pi: number | null;
+  cost_estimated: number;
+  cost_source: ItemCostMode | null;
+  item_cost_pi: number | null;
+}
+
+interface SoldCost {
+  sold_components_pi: number;
+  estimated_pi: number;
+  estimated_lines: number;
+  unknown_lines: number;
+  unknown_pi: number;
+}
+
+/**
+ * The cost of the lines sold: frozen costs per line, a manual line stored
+ * before costing at its item's current cost, estimates apart and summed once.
+ */
+function costOfLines(lines: SoldLine[]): SoldCost {
+  const out: SoldCost = { sold_components_pi: 0, estimated_pi: 0, estimated_lines: 0, unknown_lines: 0, unknown_pi: 0 };
+  let estimatedRaw = 0;
+  for (const l of lines) {
+    const qty = Number(l.qty);
+    if (Number(l.cost_estimated) === 1) {
+      out.estimated_lines += 1;
+      estimatedRaw = tidy(estimatedRaw + tidy(qty * (l.unit_cost_pi ?? 0)));
+    } else if (l.unit_cost_pi !== null) {
+      out.sold_components_pi += roundHalfUp(qty * l.unit_cost_pi);
+    } else if ((l.cost_source === null || l.cost_source === 'manual') && l.item_cost_pi !== null) {
+      out.sold_components_pi += roundHalfUp(qty * l.item_cost_pi);
+    } else {
+      out.unknown_lines += 1;
+      out.unknown_pi += l.line_total_pi;
+    }
+  }
+  out.estimated_pi = roundHalfUp(estimatedRaw);
+  return out;
+}
+
+export async function pnlReport(db: DbHandle, from: string, to: string): Promise<PnlReport> {
+  const sums = await liveSaleSums(db, from, to);
+
+  const payments = await (
+    await db.prepare(
+      `SELECT p.customer_id, p.sale_id, p.amount_pi, s.at AS sale_at
+       FROM payments p LEFT JOIN sales s ON s.id = p.sale_id
+       WHERE p.voided_at IS NULL AND p.at >= ? AND p.at < ?
+       ORDER BY p.at, p.rowid`,
+    )
+  ).all<WindowPayment>(from, to);
+  const collections = { count: payments.length, total_pi: payments.reduce((sum, p) => sum + p.amount_pi, 0) };
+  const split = splitCollections(payments, await openingDebts(db, from, to), from);
+
+  const lines = await (
+    await db.prepare(
+      `SELECT l.qty, l.line_total_pi, l.unit_cost_pi, COALESCE(l.cost_estimated, 0) AS cost_estimated, l.cost_source,
+         i.cost_pi AS item_cost_pi
+       FROM sale_lines l JOIN sales s ON s.id = l.sale_id LEFT JOIN items i ON i.id = l.item_id
+       WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?`,
+    )
+  ).all<SoldLine>(from, to);
+  const sold = costOfLines(lines);
+  const waste = await wasteReport(db, from, to);
+  const counts = await (
+    await db.prepare(
+      `SELECT COUNT(*) AS n, COALESCE(-SUM(value_milli_pi), 0) AS value_milli_pi
+       FROM raw_moves WHERE reason = 'count' AND at >= ? AND at < ?`,
+    )
+  ).get<{ n: number; value_milli_pi: number }>(from, to);
+  const stockAdjustment = milliToPi(counts?.value_milli_pi ?? 0);
+  const basis = sold.estimated_lines > 0 ? await storedEstimateBasis(db, from, to) : null;
+  const costTotal = sold.sold_components_pi + waste.total_pi + stockAdjustment + sold.estimated_pi;
+  const gross = sums.total_pi - costTotal;
+
+  const itemRows = await itemMarginRows(db, from, to);
+  const itemsComplete = itemRows.length > 0 && itemRows.every((r) => r.cost_known);
+  const summary = await expenseSummary(db, from, to);
+  const expenses: PnlExpenses = {
+    total_pi: summary.total_pi,
+    by_category: summary.by_category,
+    count: summary.count,
+    missing_fixed: summary.missing_fixed,
+  };
+  const net = gross - expenses.total_pi;
+
+  const missing: PnlMissing[] = [];
+  if (sold.unknown_lines > 0) {
+    missing.push({ code: 'COST_UNKNOWN', label: PNL_MISSING_LABELS.COST_UNKNOWN, count: sold.unknown_lines, amount_pi: sold.unknown_pi });
+  }
+  if (sold.estimated_lines > 0) {
+    missing.push({
+      code: 'COST_ESTIMATED',
+      label: PNL_MISSING_LABELS.COST_ESTIMATED,
+      count: sold.estimated_lines,
+      amount_pi: sold.estimated_pi,
+    });
+  }
+  if (expenses.missing_fixed.length > 0) {
+    missing.push({ code: 'EXPENSES_MISSING', label: PNL_MISSING_LABELS.EXPENSES_MISSING, categories: expenses.missing_fixed });
+  }
+
+  return {
+    from,
+    to,
+    revenue: {
+      invoices: sums.count,
+      total_pi: sums.total_pi,
+      discount_pi: sums.discount_pi,
+      on_account_pi: sums.on_account_pi,
+      paid_at_counter_pi: sums.paid_pi,
+    },
+    collections_split: split,
+    collections,
+    cost_of_sales: {
+      sold_components_pi: sold.sold_components_pi,
+      estimated_pi: sold.estimated_pi,
+      estimated_lines: sold.estimated_lines,
+      estimate_basis: basis,
+      waste_pi: waste.total_pi,
+      stock_adjustment_pi: stockAdjustment,
+      stock_adjustment_moves: counts?.n ?? 0,
+      total_pi: costTotal,
+    },
+    gross_profit_pi: gross,
+    gross_margin_pct: pctOneDecimal(gross, sums.total_pi),
+    items: {
+      margin_pi: itemsComplete ? tidy(itemRows.reduce((sum, r) => sum + (r.margin_pi ?? 0), 0)) : null,
+      complete: itemsComplete,
+      count: itemRows.length,
+    },
+    expenses,
+    net_profit_pi: net,
+    net_margin_pct: pctOneDecimal(net, sums.total_pi),
+    no_expenses: expenses.count === 0,
+    complete: missing.length === 0,
+    missing,
+  };
 }

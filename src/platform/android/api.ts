@@ -98,11 +98,17 @@ import { buildReceipt, type Receipt } from '../../core/receipt.ts';
 import { importMaterialsPack, previewMaterialsPack, type MaterialsPackImportRequest } from '../../core/materialsPack.ts';
 import { importRecipePack, previewRecipePack, type RecipePackImportRequest } from '../../core/recipePackImport.ts';
 import {
+  dayReport,
   drinksReport,
   invoiceProfitReport,
   itemsReport,
   materialsConsumedReport,
+  paymentMethodsReport,
+  periodReport,
+  pnlReport,
   profitReport,
+  salesForDay,
+  wasteReport,
 } from '../../core/reports.ts';
 import { commitSale, getSale, voidSale, type SaleCommitRequest, type SaleVoidRequest } from '../../core/sales.ts';
 import { getSettings, saveFirstRun, updateShopIdentity, type FirstRunRequest, type ShopIdentityUpdate } from '../../core/settings.ts';
@@ -196,11 +202,17 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       void: async (payload: SaleVoidRequest) => voidSale(db, payload),
     },
     report: {
+      day: async (from: string, to: string) => dayReport(db, from, to),
+      sales: async (from: string, to: string) => salesForDay(db, from, to),
+      period: async (from: string, to: string) => periodReport(db, from, to),
+      methods: async (from: string, to: string) => paymentMethodsReport(db, from, to),
       items: async (from: string, to: string) => itemsReport(db, from, to),
       profit: async (from: string, to: string) => profitReport(db, from, to),
       drinks: async (from: string, to: string) => drinksReport(db, from, to),
       materials: async (from: string, to: string) => materialsConsumedReport(db, from, to),
       invoices: async (from: string, to: string, limit?: number) => invoiceProfitReport(db, from, to, limit),
+      waste: async (from: string, to: string) => wasteReport(db, from, to),
+      pnl: async (from: string, to: string) => pnlReport(db, from, to),
       async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
         return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
       },
