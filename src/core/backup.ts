@@ -1,0 +1,449 @@
+// Backups: the whole shop as one record (every row of the carried tables, the
+// schema versions and a fingerprint of the books), and its restore, which
+// checks the file and proves afterwards that the books arrived whole.
+import { writeAudit } from './audit.ts';
+import { transaction, type DbHandle, type SqlRow } from './db/handle.ts';
+import type { IsoClock } from './db/migrate.ts';
+import { fail, messageOf } from './errors.ts';
+import { requireManager } from './roles.ts';
+import { APP_BUILD, APP_VERSION } from '../shared/version.ts';
+
+export { APP_BUILD, APP_VERSION };
+
+export const BACKUP_FORMAT = 'pos-backup/1';
+
+/** Carried tables in export and restore order: each after the tables its references point to. */
+export const TABLES = [
+  'settings',
+  'users',
+  'customers',
+  'opening_balances',
+  'suppliers',
+  'expense_categories',
+  'raw_materials',
+  'raw_stock',
+  'items',
+  'recipes',
+  'recipe_components',
+  'addons',
+  'addon_components',
+  'addon_scope',
+  'purchases',
+  'purchase_lines',
+  'shifts',
+  'sales',
+  'sale_lines',
+  'sale_line_components',
+  'stock_moves',
+  'raw_moves',
+  'payments',
+  'expenses',
+  'audit_log',
+  'costing_settings',
+] as const;
+
+export type BackupTable = (typeof TABLES)[number];
+
+/** Emptied by a replacing restore, each before the tables it refers to. */
+export const REPLACE_TABLES = [
+  'expenses',
+  'raw_moves',
+  'stock_moves',
+  'sale_line_components',
+  'sale_lines',
+  'sales',
+  'payments',
+  'purchase_lines',
+  'purchases',
+  'recipe_components',
+  'recipes',
+  'addon_scope',
+  'addon_components',
+  'addons',
+  'raw_stock',
+  'items',
+  'raw_materials',
+  'shifts',
+  'customers',
+  'opening_balances',
+  'suppliers',
+  'audit_log',
+  'settings',
+] as const satisfies readonly BackupTable[];
+
+/** Columns that name a user; rewritten when a file's user is matched by name. */
+export const USER_COLUMNS = ['user_id', 'opened_by', 'closed_by', 'created_by'] as const;
+
+export interface BackupFingerprint {
+  sales_count: number;
+  sales_total_pi: number;
+  sales_discount_pi: number;
+  sale_lines_count: number;
+  items_count: number;
+  users_count: number;
+  stock_units_milli: number;
+  stock_moves_count: number;
+  customers_count: number;
+  payments_count: number;
+  payments_total_pi: number;
+  receivables_pi: number;
+  raw_qty_milli: number;
+  raw_value_milli_pi: number;
+  raw_moves_count: number;
+  purchases_count: number;
+  purchases_total_pi: number;
+  expenses_count: number;
+  expenses_total_pi: number;
+  sale_components_count: number;
+}
+
+/** Compared after a restore, in this order: all but the discounts and the users. */
+export const WATCHED_FIGURES = [
+  'sales_count',
+  'sales_total_pi',
+  'sale_lines_count',
+  'items_count',
+  'customers_count',
+  'payments_count',
+  'payments_total_pi',
+  'receivables_pi',
+  'stock_units_milli',
+  'stock_moves_count',
+  'raw_qty_milli',
+  'raw_value_milli_pi',
+  'raw_moves_count',
+  'purchases_count',
+  'purchases_total_pi',
+  'expenses_count',
+  'expenses_total_pi',
+  'sale_components_count',
+] as const satisfies readonly (keyof BackupFingerprint)[];
+
+export interface BackupFile {
+  format: typeof BACKUP_FORMAT;
+  exported_at: string;
+  app_version: string;
+  counts: Record<BackupTable, number>;
+  totals: BackupFingerprint;
+  schema: string[];
+  tables: Record<BackupTable, SqlRow[]>;
+}
+
+export interface BackupImportOptions {
+  replace?: unknown;
+  user_id?: unknown;
+  now?: IsoClock;
+}
+
+export interface BackupImportResult {
+  imported: Record<string, unknown> | null;
+  totals: BackupFingerprint;
+  restored_by: string;
+  users_added: number;
+  users_matched: number;
+}
+
+export interface UserReconciliation {
+  /** File user id → device user id, for the users matched by name only. */
+  map: Map<string, string>;
+  added: number;
+  matched: number;
+}
+
+const wallClock: IsoClock = () => new Date().toISOString();
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(record: Rec, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function truthy(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}
+
+/** A scalar as the text an id column holds; anything else as null. */
+function idText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+async function one<T>(db: DbHandle, sql: string): Promise<T> {
+  const row = await (await db.prepare(sql)).get<T>();
+  if (!row) throw new Error(`no row from: ${sql}`);
+  return row;
+}
+
+/** The twenty control figures of the books; "live" rows are those not voided. */
+export async function fingerprint(db: DbHandle): Promise<BackupFingerprint> {
+  const sales = await one<{ n: number; total: number; discount: number }>(
+    db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total_pi), 0) AS total, COALESCE(SUM(discount_pi), 0) AS discount FROM sales WHERE voided_at IS NULL',
+  );
+  const lines = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM sale_lines');
+  const items = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM items');
+  const users = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM users');
+  const stock = await one<{ total: number }>(db, 'SELECT COALESCE(SUM(stock_milli), 0) AS total FROM items WHERE track_stock = 1');
+  const moves = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM stock_moves');
+  const customers = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM customers');
+  const payments = await one<{ n: number; total: number }>(
+    db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(amount_pi), 0) AS total FROM payments WHERE voided_at IS NULL',
+  );
+  const dues = await one<{ total: number }>(db, 'SELECT COALESCE(SUM(due_pi), 0) AS total FROM sales WHERE voided_at IS NULL');
+  const raw = await one<{ qty: number; value: number }>(
+    db,
+    'SELECT COALESCE(SUM(qty_milli), 0) AS qty, COALESCE(SUM(value_milli_pi), 0) AS value FROM raw_stock',
+  );
+  const rawMoves = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM raw_moves');
+  const purchases = await one<{ n: number; total: number }>(
+    db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(total_pi), 0) AS total FROM purchases WHERE voided_at IS NULL',
+  );
+  const expenses = await one<{ n: number; total: number }>(
+    db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(amount_pi), 0) AS total FROM expenses WHERE voided_at IS NULL',
+  );
+  const components = await one<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM sale_line_components');
+  return {
+    sales_count: sales.n,
+    sales_total_pi: sales.total,
+    sales_discount_pi: sales.discount,
+    sale_lines_count: lines.n,
+    items_count: items.n,
+    users_count: users.n,
+    stock_units_milli: stock.total,
+    stock_moves_count: moves.n,
+    customers_count: customers.n,
+    payments_count: payments.n,
+    payments_total_pi: payments.total,
+    receivables_pi: dues.total - payments.total,
+    raw_qty_milli: raw.qty,
+    raw_value_milli_pi: raw.value,
+    raw_moves_count: rawMoves.n,
+    purchases_count: purchases.n,
+    purchases_total_pi: purchases.total,
+    expenses_count: expenses.n,
+    expenses_total_pi: expenses.total,
+    sale_components_count: components.n,
+  };
+}
+
+async function schemaVersions(db: DbHandle): Promise<string[]> {
+  const rows = await (await db.prepare('SELECT version FROM schema_migrations ORDER BY version')).all<{ version: string }>();
+  return rows.map((r) => r.version);
+}
+
+/** The whole shop as a backup record; only reads, statement by statement. */
+export async function exportBackup(db: DbHandle, now: IsoClock = wallClock): Promise<BackupFile> {
+  const tables = {} as Record<BackupTable, SqlRow[]>;
+  for (const table of TABLES) tables[table] = await (await db.prepare(`SELECT * FROM ${table}`)).all<SqlRow>();
+  const totals = await fingerprint(db);
+  const schema = await schemaVersions(db);
+  const counts = {} as Record<BackupTable, number>;
+  for (const table of TABLES) counts[table] = tables[table].length;
+  return { format: BACKUP_FORMAT, exported_at: now(), app_version: APP_VERSION, counts, totals, schema, tables };
+}
+
+/** The table's own columns as the database declares them, in table order. */
+async function columnsOf(db: DbHandle, table: BackupTable): Promise<string[]> {
+  const rows = await (await db.prepare(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`)).all<{ name: string }>();
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Brings the file's users onto the device without ever taking over a role,
+ * PIN or active flag: a known id stays as the device has it, a known name is
+ * mapped to the device's user, anyone else arrives as an inactive cashier
+ * who cannot sign in.
+ */
+export async function reconcileUsers(db: DbHandle, fileUsers: readonly unknown[], now: IsoClock = wallClock): Promise<UserReconciliation> {
+  const device = await (await db.prepare('SELECT id, name FROM users')).all<{ id: string; name: string }>();
+  const ids = new Set(device.map((u) => u.id));
+  const byName = new Map(device.map((u) => [u.name, u.id]));
+  const map = new Map<string, string>();
+  const insert = await db.prepare(
+    "INSERT INTO users (id, name, role, pin_hash, pin_salt, active, created_at) VALUES (?, ?, 'cashier', '', '', 0, ?)",
+  );
+  let added = 0;
+  let matched = 0;
+  for (const row of fileUsers) {
+    if (!isRecord(row)) fail('RESTORE_FAILED', 'users:a row is not a record');
+    const id = idText(own(row, 'id'));
+    const name = own(row, 'name');
+    if (id !== null && ids.has(id)) {
+      matched += 1;
+      continue;
+    }
+    const sameName = typeof name === 'string' ? byName.get(name) : undefined;
+    if (sameName !== undefined) {
+      matched += 1;
+      if (id !== null) map.set(id, sameName);
+      continue;
+    }
+    const createdAt = own(row, 'created_at');
+    await insert.run(id, name ?? null, createdAt === undefined || createdAt === null ? now() : createdAt);
+    added += 1;
+    // Known from here on, so a later row of the same id or name matches it.
+    if (id !== null) {
+      ids.add(id);
+      if (typeof name === 'string') byName.set(name, id);
+    }
+  }
+  return { map, added, matched };
+}
+
+function isBindable(value: unknown): boolean {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** The row's fields that are columns of the table, user ids mapped; never a column name from the file. */
+function keptFields(table: BackupTable, row: unknown, columns: readonly string[], users: Map<string, string>): [string[], unknown[]] {
+  if (!isRecord(row)) fail('RESTORE_FAILED', `${table}:a row is not a record`);
+  const names: string[] = [];
+  const values: unknown[] = [];
+  for (const column of columns) {
+    if (!Object.hasOwn(row, column)) continue;
+    let value = row[column];
+    if ((USER_COLUMNS as readonly string[]).includes(column) && value !== null && value !== '') {
+      const key = idText(value);
+      const mapped = key === null ? undefined : users.get(key);
+      if (mapped !== undefined) value = mapped;
+    }
+    if (!isBindable(value)) fail('RESTORE_FAILED', `${table}:the value of ${column} is not a number, a text or null`);
+    names.push(column);
+    values.push(value);
+  }
+  if (names.length === 0) fail('RESTORE_FAILED', `${table}:a row has none of the table's columns`);
+  return [names, values];
+}
+
+async function restoreTable(db: DbHandle, table: BackupTable, rows: readonly unknown[], users: Map<string, string>): Promise<void> {
+  const columns = await columnsOf(db, table);
+  for (const row of rows) {
+    const [names, values] = keptFields(table, row, columns, users);
+    const marks = names.map(() => '?').join(', ');
+    try {
+      if (table === 'expense_categories') {
+        await (await db.prepare(`INSERT INTO expense_categories (${names.join(', ')}) VALUES (${marks}) ON CONFLICT (key) DO NOTHING`)).run(
+          ...values,
+        );
+        const sets = names.filter((n) => n !== 'key');
+        if (sets.length > 0) {
+          const keyAt = names.indexOf('key');
+          await (await db.prepare(`UPDATE expense_categories SET ${sets.map((n) => `${n} = ?`).join(', ')} WHERE key = ?`)).run(
+            ...values.filter((_, i) => i !== keyAt),
+            values[keyAt],
+          );
+        }
+      } else {
+        await (await db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${marks})`)).run(...values);
+      }
+    } catch (err) {
+      fail('RESTORE_FAILED', `${table}:${messageOf(err)}`);
+    }
+  }
+}
+
+/** The tables of the list joined by ",", or null when the list is empty. */
+function listed(tables: readonly string[]): string | null {
+  return tables.length ? tables.join(',') : null;
+}
+
+/**
+ * Restores a backup record. Every check on the file and the user comes before
+ * anything is written; the rest is one transaction, so any failure leaves the
+ * device exactly as it was.
+ */
+export async function importBackup(db: DbHandle, file: unknown, options: BackupImportOptions = {}): Promise<BackupImportResult> {
+  if (!isRecord(file) || own(file, 'format') !== BACKUP_FORMAT) fail('BAD_BACKUP');
+  const tables = own(file, 'tables');
+  if (tables === undefined || tables === null) fail('BAD_BACKUP');
+  const now = typeof options?.now === 'function' ? options.now : wallClock;
+  const replace = truthy(options?.replace);
+  const user = await requireManager(db, options?.user_id, 'NOT_ALLOWED');
+
+  const lists = {} as Record<BackupTable, unknown[]>;
+  const missing: string[] = [];
+  for (const table of TABLES) {
+    const rows = isRecord(tables) ? own(tables, table) : undefined;
+    if (Array.isArray(rows)) lists[table] = rows;
+    else missing.push(table);
+  }
+  const missingText = listed(missing);
+  if (missingText) fail('BACKUP_MISSING_TABLE', missingText);
+
+  const countsValue = own(file, 'counts');
+  const counts = isRecord(countsValue) ? countsValue : null;
+  if (counts) {
+    const differing = TABLES.filter((table) => {
+      const declared = own(counts, table);
+      return declared !== undefined && declared !== null && Number(declared) !== lists[table].length;
+    });
+    const differingText = listed(differing);
+    if (differingText) fail('BACKUP_COUNT_MISMATCH', differingText);
+  }
+
+  const schema = own(file, 'schema');
+  const totalsValue = own(file, 'totals');
+  const fileTotals = isRecord(totalsValue) ? totalsValue : null;
+  const exportedAt = idText(own(file, 'exported_at'));
+
+  return transaction(db, async () => {
+    if (schema !== undefined && schema !== null) {
+      if (!Array.isArray(schema)) fail('BAD_BACKUP');
+      const known = new Set(await schemaVersions(db));
+      const lacking = schema.map((v) => String(v)).filter((v) => !known.has(v));
+      const lackingText = listed(lacking);
+      if (lackingText) fail('SCHEMA_MISMATCH', lackingText);
+    }
+
+    if (!replace) {
+      const sale = await (await db.prepare('SELECT 1 AS found FROM sales LIMIT 1')).get();
+      if (sale) fail('DEVICE_NOT_EMPTY');
+    } else {
+      for (const table of REPLACE_TABLES) await db.exec(`DELETE FROM ${table}`);
+    }
+
+    const users = await reconcileUsers(db, lists.users, now);
+
+    for (const table of TABLES) {
+      if (table === 'users') continue;
+      if (table === 'settings' || table === 'costing_settings') await db.exec(`DELETE FROM ${table}`);
+      await restoreTable(db, table, lists[table], users.map);
+    }
+
+    const after = await fingerprint(db);
+    if (fileTotals) {
+      const differ = WATCHED_FIGURES.filter((key) => {
+        const expected = own(fileTotals, key);
+        return expected !== undefined && expected !== null && Number(expected) !== after[key];
+      });
+      const differText = listed(differ);
+      if (differText) fail('RESTORE_NUMBERS_DIFFER', differText);
+    }
+
+    await writeAudit(db, {
+      at: now(),
+      user_id: user.id,
+      entity: 'backup',
+      entity_id: exportedAt,
+      action: 'import',
+      before: totalsValue ?? null,
+      after: { counts, by_name: user.name, by_role: user.role, replaced: replace, users_added: users.added },
+    });
+
+    return {
+      imported: counts,
+      totals: await fingerprint(db),
+      restored_by: user.name,
+      users_added: users.added,
+      users_matched: users.matched,
+    };
+  });
+}
