@@ -41,6 +41,7 @@ import {
   type UpdateMaterialRequest,
   type WasteRequest,
 } from '../../core/costing.ts';
+import { lastImportSummary, listAudit, type AuditListOptions } from '../../core/audit.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
 import {
   createExpense,
@@ -290,7 +291,10 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       count: async (payload: StockRequest) => countStock(db, payload),
       waste: async (payload: StockRequest) => wasteStock(db, payload),
     },
-    audit: {},
+    audit: {
+      list: async (options?: AuditListOptions) => listAudit(db, optionsOf(options)),
+      lastImport: async () => lastImportSummary(db),
+    },
     print: {
       async receipt(saleId: string): Promise<Receipt> {
         const sale = await getSale(db, saleId);
