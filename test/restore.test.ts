@@ -316,12 +316,12 @@ describe('refusals leave the device exactly as it was', () => {
       await run(d.db, "INSERT INTO suppliers (id, name, created_at) VALUES ('sup-1', 'مورد الجهاز', ?)", RESTORED_AT);
       return { user_id: d.manager };
     }, /^RESTORE_FAILED:suppliers:.*UNIQUE constraint failed: suppliers\.id/],
-    ['a value that is neither number, text nor null', (f) => { (f.tables.items[1] as Record<string, unknown>).price_pi = { pi: 1 }; return f; }, asManager, /^RESTORE_FAILED:items:/],
+    ['a value that is neither number, text nor null', (f) => { (f.tables.items?.[1] as Record<string, unknown>).price_pi = { pi: 1 }; return f; }, asManager, /^RESTORE_FAILED:items:/],
     ['a row that is not a record', (f) => { (f.tables.payments as unknown[])[1] = 'pay-2'; return f; }, asManager, /^RESTORE_FAILED:payments:/],
     ['a row with none of its columns', (f) => { f.tables.suppliers = [{ label: 'x' }]; return f; }, asManager, /^RESTORE_FAILED:suppliers:/],
     [
       'a row pointing at nothing, late in the order',
-      (f) => { (f.tables.expenses[0] as Record<string, unknown>).category = 'nowhere'; return f; },
+      (f) => { (f.tables.expenses?.[0] as Record<string, unknown>).category = 'nowhere'; return f; },
       asManager,
       /^RESTORE_FAILED:expenses:.*FOREIGN KEY/,
     ],

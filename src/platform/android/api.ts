@@ -42,6 +42,7 @@ import {
   type WasteRequest,
 } from '../../core/costing.ts';
 import { lastImportSummary, listAudit, type AuditListOptions } from '../../core/audit.ts';
+import { exportBackup, fingerprint, type BackupFile, type BackupImportOptions } from '../../core/backup.ts';
 import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
 import {
   createExpense,
@@ -128,6 +129,7 @@ import { APP_BUILD, APP_PLATFORM, APP_VERSION } from '../../shared/version.ts';
 import type { FileStore } from '../device/files.ts';
 import type { ReportPdf, ReportPdfAnswer } from '../device/reportPdf.ts';
 import type { ShareSheet } from '../device/share.ts';
+import { androidAutoBackup, androidAutoList, androidImport, saveBackupFile } from './autoBackup.ts';
 
 export interface AppInfo {
   version: string;
@@ -302,7 +304,15 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
         return buildReceipt(sale, (await getSettings(db)) ?? {});
       },
     },
-    backup: {},
+    backup: {
+      export: async () => exportBackup(db),
+      autoList: async () => androidAutoList(devices),
+      autoRun: async (reason?: string) => androidAutoBackup({ db, ...devices }, reason || 'manual'),
+      import: async (backup: unknown, options: Omit<BackupImportOptions, 'user_id'> | undefined, userId: unknown) =>
+        androidImport({ db, ...devices }, backup, options, userId),
+      fingerprint: async () => fingerprint(db),
+      save: async (backup: BackupFile, filename: string) => saveBackupFile({ db, ...devices }, backup, filename),
+    },
   };
 }
 

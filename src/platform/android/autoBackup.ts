@@ -1,0 +1,147 @@
+// Backup files on the device: automatic backups under the documents folder
+// with their retention, the restore wrapped in a safety backup, and the
+// manual save that offers an exported file through the share sheet.
+import {
+  exportBackup,
+  importBackup,
+  type BackupFile,
+  type BackupImportOptions,
+  type BackupImportResult,
+} from '../../core/backup.ts';
+import type { DbHandle } from '../../core/db/handle.ts';
+import type { IsoClock } from '../../core/db/migrate.ts';
+import { fail } from '../../core/errors.ts';
+import type { FileEntry, FileStore } from '../device/files.ts';
+import type { ShareSheet } from '../device/share.ts';
+
+export const AUTO_DIR = 'POS/auto';
+export const KEEP_AUTO = 14;
+export const AUTO_PREFIX = 'pos-backup-';
+export const MANUAL_DIR = 'POS';
+export const SHARE_TITLE = 'احفظ النسخة أو ابعتها';
+
+export type AutoBackupReason = 'start' | 'manual' | 'before-import';
+
+/** What the backup operations reach: the host's database handle and the device's services. */
+export interface BackupHost {
+  db: DbHandle;
+  files: FileStore;
+  share?: ShareSheet;
+  /** The wall clock unless a test fixes it. */
+  now?: IsoClock;
+}
+
+export interface AutoBackupResult {
+  path: string;
+  name: string;
+  at: string;
+  reason: string;
+  removed: string[];
+}
+
+export interface AutoBackupEntry {
+  name: string;
+  path: string;
+  size: number;
+}
+
+export type HostImportResult = BackupImportResult & { safety_backup: string };
+
+const wallClock: IsoClock = () => new Date().toISOString();
+
+/** "pos-backup-" and the UTC instant to the second, ":" and "." as "-": names sort in time order. */
+export function autoName(at: string): string {
+  const stamp = at.replace(/\.\d*/, '').replace(/Z$/i, '').replace(/[:.]/g, '-');
+  return `${AUTO_PREFIX}${stamp}.json`;
+}
+
+function backupNames(entries: ReadonlyArray<string | FileEntry>): string[] {
+  return entries
+    .map((entry) => (typeof entry === 'string' ? entry : entry?.name))
+    .filter((name): name is string => typeof name === 'string' && name.startsWith(AUTO_PREFIX));
+}
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Keeps the newest KEEP_AUTO by name. The file just written is never one of
+ * those deleted, even when a clock set back makes its name sort first: it is
+ * the only copy of the shop as it is now. Any failure just stops the trimming.
+ */
+async function trimAutoBackups(files: FileStore, written: string): Promise<string[]> {
+  const removed: string[] = [];
+  try {
+    const names = backupNames(await files.list(AUTO_DIR)).sort(byText);
+    const older = names.filter((name) => name !== written);
+    let excess = names.length - KEEP_AUTO;
+    for (const name of older) {
+      if (excess <= 0) break;
+      await files.remove(`${AUTO_DIR}/${name}`);
+      removed.push(name);
+      excess -= 1;
+    }
+  } catch {
+    // Retention never fails a backup; what is left goes at a later one.
+  }
+  return removed;
+}
+
+/** Writes the whole shop to AUTO_DIR as compact JSON, then trims the folder. */
+export async function androidAutoBackup(host: BackupHost, reason: string = 'start'): Promise<AutoBackupResult> {
+  const now = host.now ?? wallClock;
+  const at = now();
+  const name = autoName(at);
+  const text = JSON.stringify(await exportBackup(host.db, now));
+  const path = await host.files.writeText('documents', `${AUTO_DIR}/${name}`, text);
+  const removed = await trimAutoBackups(host.files, name);
+  return { path, name, at, reason, removed };
+}
+
+/** The automatic backups, newest first; an empty list when the folder cannot be read. */
+export async function androidAutoList(host: Pick<BackupHost, 'files'>): Promise<AutoBackupEntry[]> {
+  try {
+    const names = backupNames(await host.files.list(AUTO_DIR)).sort(byText).reverse();
+    return names.map((name) => ({ name, path: `${AUTO_DIR}/${name}`, size: 0 }));
+  } catch {
+    return [];
+  }
+}
+
+/** A safety backup first; without it no restore is attempted. */
+export async function androidImport(
+  host: BackupHost,
+  backup: unknown,
+  options: Omit<BackupImportOptions, 'user_id'> | null | undefined,
+  userId: unknown,
+): Promise<HostImportResult> {
+  const safety = await androidAutoBackup(host, 'before-import');
+  const result = await importBackup(host.db, backup, { ...(options ?? {}), user_id: userId });
+  return { ...result, safety_backup: safety.path };
+}
+
+/** A bare file name: the save must not reach outside its folder. */
+function checkFileName(fileName: unknown): string {
+  if (typeof fileName !== 'string') fail('BAD_FILE_NAME');
+  if (fileName.trim() === '' || fileName === '.' || fileName === '..' || /[/\\\0]/.test(fileName)) fail('BAD_FILE_NAME');
+  return fileName;
+}
+
+/** Writes an exported backup under "POS" (the cache folder as fallback) and offers it to other apps. */
+export async function saveBackupFile(host: BackupHost, backup: BackupFile, fileName: unknown): Promise<{ path: string }> {
+  const name = checkFileName(fileName);
+  const text = JSON.stringify(backup, null, 1);
+  let path: string;
+  try {
+    path = await host.files.writeText('documents', `${MANUAL_DIR}/${name}`, text);
+  } catch {
+    path = await host.files.writeText('cache', name, text);
+  }
+  try {
+    await host.share?.share({ url: path, title: name, text: name, dialogTitle: SHARE_TITLE });
+  } catch {
+    // A cancelled or failed sheet leaves the file saved.
+  }
+  return { path };
+}
