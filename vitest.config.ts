@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Shop-day rules must not lean on the machine's zone: every worker runs in a
+// zone that is not Cairo, whichever way the suite is started.
+process.env.TZ = 'America/New_York';
+
 // CI asks for a JSON summary beside the usual report.
 const reportDir = process.env.POS_REPORT_DIR;
 
@@ -9,8 +13,6 @@ export default defineConfig({
     outputFile: reportDir ? { json: `${reportDir}/unit.json` } : {},
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    // Shop-day rules must not lean on the machine's zone.
-    env: { TZ: 'America/New_York' },
     pool: 'threads',
   },
 });
