@@ -2,12 +2,15 @@
 // screens, then boot the screens without holding up the page.
 import { api } from './bridge.ts';
 import { createCostingScreens } from './costing-screens.ts';
+import { wireCustomers } from './customers.ts';
 import { localDateInput } from './dates.ts';
 import { errorText } from './errors.ts';
 import { openScreen } from './nav.ts';
 import { clearCart, confirmSale, openPay, printReceipt, renderCart, updateChange } from './sales.ts';
 import { boot, doLogin, submitSetup, switchUser } from './session.ts';
 import { $, byId, hideModal, isManager, runtime, show, state, toast, warnIfMock } from './shell.ts';
+import { wireShifts } from './shifts.ts';
+import { wireToday } from './today.ts';
 import { fmt, invoicesLabel, toPi } from './util.ts';
 
 function on(id: string, event: string, handler: (e: Event) => void): void {
@@ -57,6 +60,9 @@ export function startRenderer(): void {
   if (started) return;
   started = true;
   wireControls();
+  wireCustomers();
+  wireShifts();
+  wireToday();
   runtime.costing = createCostingScreens({
     api,
     state,
