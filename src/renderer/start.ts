@@ -1,5 +1,7 @@
 // The renderer's start: wire the static controls once, make the back-office
 // screens, then boot the screens without holding up the page.
+import { wireAudit } from './audit.ts';
+import { wireBackup } from './backup.ts';
 import { api } from './bridge.ts';
 import { createCostingScreens } from './costing-screens.ts';
 import { wireCustomers } from './customers.ts';
@@ -63,6 +65,8 @@ export function startRenderer(): void {
   wireCustomers();
   wireShifts();
   wireToday();
+  wireAudit();
+  wireBackup();
   runtime.costing = createCostingScreens({
     api,
     state,

@@ -1,0 +1,384 @@
+// The backup screen on the built page: the shop data table and the host's app
+// record, the device's figures, automatic backups, export through the
+// download, restore round trips with their question and refusals, and the
+// shop identity with its logo, all texts shown as text.
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launch, openPage, watchConsole } from './support/browser.ts';
+import { addItems, ARTIFACTS, MANAGER, rows, run, screenShown, setUp, shop, toastText } from './support/counter.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Pos = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> & { app?: unknown };
+type BackupFile = {
+  format: string;
+  exported_at: string;
+  counts: Record<string, number>;
+  totals: Record<string, number>;
+  tables: Record<string, Array<Record<string, unknown>>>;
+};
+
+const CONFIRM_REPLACE = 'الجهاز فيه فواتير بالفعل. الاستيراد هيستبدل كل البيانات الحالية بالنسخة اللي في الملف. متأكد؟';
+
+async function host<T>(page: Page, group: string, op: string, ...args: unknown[]): Promise<T> {
+  return (await page.evaluate(
+    ({ group, op, args }) => (globalThis.pos as unknown as Pos)[group]![op]!(...args),
+    { group, op, args },
+  )) as T;
+}
+
+async function sell(page: Page, items: string[]): Promise<void> {
+  await addItems(page, items);
+  await page.click('#btn-pay');
+  await page.waitForSelector('#payModal:not([hidden])');
+  await page.click('#p-confirm');
+  await page.waitForSelector('#receiptModal:not([hidden])');
+  await page.click('#r-new');
+}
+
+async function openBackup(page: Page): Promise<void> {
+  await page.click('[data-tab="backup"]');
+  await screenShown(page, 'backup');
+}
+
+async function shopTable(page: Page): Promise<string[][]> {
+  return page.$$eval('#shopTable tr', (trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent ?? '')));
+}
+
+/** Waits for the line to read something that starts with the text, and answers it whole. */
+async function message(page: Page, startsWith: string, id = 'backup-msg'): Promise<string> {
+  await page.waitForFunction(({ id, t }) => (document.getElementById(id)?.textContent ?? '').startsWith(t), { id, t: startsWith });
+  return (await page.textContent(`#${id}`)) ?? '';
+}
+
+async function clearMessage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('backup-msg')!.textContent = '';
+  });
+}
+
+async function chooseBackup(page: Page, content: string, name = 'backup.json'): Promise<void> {
+  await page.setInputFiles('#f-import', { name, mimeType: 'application/json', buffer: Buffer.from(content, 'utf8') });
+}
+
+async function autoCount(page: Page): Promise<number> {
+  return (await host<unknown[]>(page, 'backup', 'autoList')).length;
+}
+
+/** The figures line written out independently of the screen's code. */
+function summary(t: Record<string, number>): string {
+  const invoices = t.sales_count === 1 ? 'فاتورة واحدة' : t.sales_count === 2 ? 'فاتورتين' : `${t.sales_count} فواتير`;
+  const pounds = (pi: number) => (pi / 100).toFixed(2);
+  return `${invoices} · إجمالي ${pounds(t.sales_total_pi!)} ج · خصومات ${pounds(t.sales_discount_pi!)} ج · ${t.sale_lines_count} سطر · ${t.items_count} صنف`;
+}
+
+describe('backup screen', () => {
+  test("the shop data table shows the host's app record; the figures; an automatic backup taken and listed", async () => {
+    const { context, page } = await shop(browser);
+    const log = watchConsole(page);
+    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
+    await openPage(page);
+    await setUp(page);
+    await sell(page, ['لاتيه', 'كرواسون', 'لاتيه']);
+    await openBackup(page);
+
+    const app = await page.evaluate(() => (globalThis.pos as unknown as Pos).app as Record<string, string>);
+    expect(app).toMatchObject({ version: '1.6.19', build: '2026-12-11', platform: 'android', foreign_keys: 'on' });
+    expect(app.driver).toBeTruthy();
+    expect(await shopTable(page)).toEqual([
+      ['اسم المحل', 'كافيه النيل'],
+      ['الفرع', 'المعادي'],
+      ['الإصدار', '1.6.19 · بناء 2026-12-11'],
+      ['النظام', 'أندرويد'],
+      ['قاعدة البيانات', app.driver],
+      ['حماية الروابط (foreign_keys)', 'شغالة'],
+    ]);
+    expect(await page.textContent('#app-version')).toBe('1.6.19');
+    expect(await page.textContent('#app-build')).toBe('2026-12-11');
+    expect(await page.textContent('#about-rights')).not.toBe('');
+    expect(await page.textContent('#fp-current')).toBe('فاتورة واحدة · إجمالي 120.00 ج · خصومات 0.00 ج · 2 سطر · 10 صنف');
+    expect(await page.isHidden('#backup-preview')).toBe(true);
+
+    // The start-up backup is the only one so far.
+    expect(await page.textContent('#auto-count')).toBe('1');
+    expect(await page.textContent('#auto-latest')).toBe(
+      'أحدث نسخة: pos-backup-2026-03-10T10-00-00.json — POS/auto/pos-backup-2026-03-10T10-00-00.json',
+    );
+    await page.clock.setFixedTime(new Date('2026-03-10T10:05:09.123Z'));
+    await page.click('#btn-auto');
+    expect(await message(page, 'اتحفظت نسخة: ')).toBe('اتحفظت نسخة: pos-backup-2026-03-10T10-05-09.json');
+    await page.waitForFunction(() => document.getElementById('auto-count')?.textContent === '2');
+    expect(await page.textContent('#auto-latest')).toBe(
+      'أحدث نسخة: pos-backup-2026-03-10T10-05-09.json — POS/auto/pos-backup-2026-03-10T10-05-09.json',
+    );
+    expect(await page.getAttribute('#backup-msg', 'class')).toBe('msg');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'backup-screen.png'), fullPage: true });
+
+    // Opening the screen again empties the message line.
+    await page.click('[data-tab="sales"]');
+    await openBackup(page);
+    expect(await page.textContent('#backup-msg')).toBe('');
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('export downloads the file; a fresh shop restores it without a question; a shop with sales asks, and replaces on yes', async () => {
+    // The shop whose data moves.
+    const a = await shop(browser);
+    await a.page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
+    await openPage(a.page);
+    await setUp(a.page, { shop: 'كافيه الأصل' });
+    await sell(a.page, ['لاتيه', 'كرواسون']);
+    await sell(a.page, ['موكا']);
+    await openBackup(a.page);
+    const download = a.page.waitForEvent('download');
+    await a.page.click('#btn-export');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('pos-backup-2026-03-10.json');
+    const backup = JSON.parse(await readFile((await file.path())!, 'utf8')) as BackupFile;
+    expect(backup.format).toBe('pos-backup/1');
+    expect(backup.totals).toMatchObject({ sales_count: 2, sales_total_pi: 13000, sale_lines_count: 3, items_count: 10 });
+    expect(await message(a.page, 'تم تصدير النسخة')).toBe(
+      `تم تصدير النسخة (${summary(backup.totals)}) — opfs://documents/POS/pos-backup-2026-03-10.json`,
+    );
+    // A name with markup travels in the file and comes back as text.
+    const markup = '<img src=x onerror="window.__injected=1">كافيه الأصل';
+    backup.tables.settings![0]!.shop_name = markup;
+    await a.context.close();
+
+    // A fresh shop without the demo menu and with the same manager's name.
+    const b = await shop(browser);
+    await b.page.clock.setFixedTime(new Date('2026-03-11T08:00:00.000Z'));
+    await openPage(b.page);
+    await setUp(b.page, { shop: 'محل جديد', demo: false });
+    await openBackup(b.page);
+    const questions: string[] = [];
+    const answerWith = (yes: boolean) =>
+      b.page.once('dialog', (d) => {
+        questions.push(d.message());
+        void (yes ? d.accept() : d.dismiss());
+      });
+    // A later minute, so the safety backup does not take the start-up backup's name.
+    await b.page.clock.setFixedTime(new Date('2026-03-11T08:10:00.000Z'));
+    answerWith(true);
+    await chooseBackup(b.page, JSON.stringify(backup));
+    expect(await message(b.page, 'تم الاستيراد')).toBe(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary(backup.totals)}`);
+    expect(questions).toEqual([]);
+    b.page.removeAllListeners('dialog');
+    expect(await b.page.textContent('#backup-preview')).toBe(
+      `الملف فيه: ${summary(backup.totals)} — تصدير بتاريخ ${backup.exported_at.slice(0, 16).replace('T', ' ')}`,
+    );
+    expect(await b.page.isVisible('#backup-preview')).toBe(true);
+    expect(await b.page.textContent('#fp-current')).toBe(summary(backup.totals));
+    // The file's identity is painted at once, as text.
+    expect(await b.page.textContent('#shopName')).toBe(markup);
+    expect(await b.page.textContent('#loginShopName')).toBe(markup);
+    expect(await b.page.inputValue('#s-shop')).toBe(markup);
+    expect((await shopTable(b.page))[0]).toEqual(['اسم المحل', markup]);
+    expect(await b.page.locator('.topbar img').count()).toBe(1);
+    expect(await b.page.evaluate(() => (globalThis as { __injected?: number }).__injected)).toBeUndefined();
+    expect(await rows(b.page, 'SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 2 }]);
+    // The start-up backup and the safety backup before the restore.
+    expect(await autoCount(b.page)).toBe(2);
+    // The restored menu is on the counter without a reload.
+    await b.page.click('[data-tab="sales"]');
+    expect(await b.page.locator('#itemGrid .item-btn').count()).toBe(10);
+
+    // The same file again: the device now holds sales. No keeps everything as it is.
+    await openBackup(b.page);
+    answerWith(false);
+    await chooseBackup(b.page, JSON.stringify(backup));
+    expect(await message(b.page, 'اتلغى الاستيراد')).toBe('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
+    expect(questions).toEqual([CONFIRM_REPLACE]);
+    expect(await b.page.getAttribute('#backup-msg', 'class')).toBe('msg');
+
+    // Yes replaces the device's books with the file's.
+    await openBackup(b.page);
+    answerWith(true);
+    await chooseBackup(b.page, JSON.stringify(backup));
+    expect(await message(b.page, 'تم الاستيراد')).toBe(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary(backup.totals)}`);
+    expect(questions).toEqual([CONFIRM_REPLACE, CONFIRM_REPLACE]);
+    expect(await rows(b.page, 'SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 2 }]);
+    expect(await rows(b.page, 'SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 10 }]);
+    await b.context.close();
+  });
+
+  test('refusals: not a backup, not JSON, missing tables, wrong counts, repeated rows; the device stays as it was', async () => {
+    const { context, page } = await shop(browser);
+    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
+    await openPage(page);
+    await setUp(page, { demo: false });
+    await openBackup(page);
+    const own = await host<BackupFile>(page, 'backup', 'export');
+    const before = await host<Record<string, number>>(page, 'backup', 'fingerprint');
+    const backups = await autoCount(page);
+
+    // Refused on the screen: the host is never asked, so no safety backup is written.
+    await chooseBackup(page, JSON.stringify({ ...own, format: 'pos-backup/2' }));
+    expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: الملف مش نسخة احتياطية معروفة');
+    expect(await page.getAttribute('#backup-msg', 'class')).toBe('msg error');
+    expect(await page.isHidden('#backup-preview')).toBe(true);
+    await clearMessage(page);
+    await chooseBackup(page, 'PK\u0003\u0004 this is a zip, not a backup', 'photo.json');
+    expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: تعذر الاستيراد');
+    expect(await autoCount(page)).toBe(backups);
+
+    const cases: Array<[(file: BackupFile) => void, string]> = [
+      [
+        (file) => {
+          delete file.tables.recipes;
+          delete file.tables.addons;
+        },
+        'تعذر الاستيراد: النسخة ناقصة جدول (recipes,addons) — اترفضت والبيانات زي ما هي',
+      ],
+      [
+        (file) => {
+          file.counts.sales = 5;
+        },
+        'تعذر الاستيراد: النسخة مش متسقة، عدد الصفوف مش مطابق (sales) — اترفضت',
+      ],
+      // The device's own rows are already here: the first repeated id stops the restore.
+      [() => undefined, 'تعذر الاستيراد: الاسترجاع وقف عند جدول audit_log — البيانات زي ما هي'],
+    ];
+    for (const [change, shown] of cases) {
+      const file = structuredClone(own);
+      change(file);
+      await clearMessage(page);
+      await chooseBackup(page, JSON.stringify(file));
+      expect(await message(page, 'تعذر الاستيراد')).toBe(shown);
+      expect(await page.isVisible('#backup-preview')).toBe(true);
+    }
+    expect(await host(page, 'backup', 'fingerprint')).toEqual(before);
+    expect(await page.textContent('#shopName')).toBe('كافيه النيل');
+    await context.close();
+  });
+
+  test("the shop's identity: a name with markup, branch, paper and logo reach the top bar and the settings; clearing the logo", async () => {
+    const { context, page } = await shop(browser);
+    const log = watchConsole(page);
+    await openPage(page);
+    await setUp(page);
+    await openBackup(page);
+    expect(await page.inputValue('#s-shop')).toBe('كافيه النيل');
+    expect(await page.inputValue('#s-branch')).toBe('المعادي');
+    expect(await page.inputValue('#s-paper')).toBe('80');
+
+    // A transparent 960 × 540 picture with a red middle.
+    const png = Buffer.from(
+      await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 960;
+        canvas.height = 540;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = '#cc0000';
+        g.fillRect(240, 135, 480, 270);
+        return canvas.toDataURL('image/png').split(',')[1]!;
+      }),
+      'base64',
+    );
+    await page.setInputFiles('#s-logo', { name: 'logo.png', mimeType: 'image/png', buffer: png });
+    expect(await message(page, 'الشعار اتقرأ', 'shop-msg')).toBe('الشعار اتقرأ — اضغط «حفظ الهوية» عشان يتخزن.');
+    expect(await page.getAttribute('#shopLogo', 'src')).toMatch(/^data:image\/jpeg;base64,/);
+    // Not stored before the save.
+    expect(await rows(page, 'SELECT logo_data FROM settings')).toEqual([{ logo_data: null }]);
+
+    const name = '<b>قهوة</b> & <i>شاي</i>';
+    await page.fill('#s-shop', `  ${name}  `);
+    await page.fill('#s-branch', ' الزمالك ');
+    await page.selectOption('#s-paper', '58');
+    await page.click('#btn-save-shop');
+    expect(await message(page, 'اتحفظ.', 'shop-msg')).toBe('اتحفظ. الاسم والشعار ظهروا في الهيدر وشاشة الدخول والفاتورة.');
+    const [stored] = await rows<{ shop_name: string; branch: string; paper_mm: number; logo_data: string }>(
+      page,
+      'SELECT shop_name, branch, paper_mm, logo_data FROM settings',
+    );
+    expect(stored).toMatchObject({ shop_name: name, branch: 'الزمالك', paper_mm: 58 });
+    expect(stored!.logo_data).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await page.textContent('#shopName')).toBe(name);
+    expect(await page.textContent('#loginShopName')).toBe(name);
+    expect(await page.locator('.topbar b, .topbar i, #loginShopName b').count()).toBe(0);
+    expect(await page.getAttribute('#shopLogo', 'src')).toBe(stored!.logo_data);
+    expect(await page.getAttribute('#loginLogo', 'src')).toBe(stored!.logo_data);
+    expect((await shopTable(page)).slice(0, 2)).toEqual([
+      ['اسم المحل', name],
+      ['الفرع', 'الزمالك'],
+    ]);
+    expect(await page.inputValue('#s-paper')).toBe('58');
+    // Stored as 480 × 270, on white where the picture was transparent.
+    const look = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      return {
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        corner: [...g.getImageData(3, 3, 1, 1).data],
+        middle: [...g.getImageData(240, 135, 1, 1).data],
+      };
+    }, stored!.logo_data);
+    expect([look.width, look.height]).toEqual([480, 270]);
+    expect(look.corner.slice(0, 3).every((v) => v >= 245)).toBe(true);
+    expect(look.middle[0]).toBeGreaterThan(180);
+    expect(look.middle[1]).toBeLessThan(60);
+
+    // The stored receipt follows: 58 mm paper is 32 characters wide, with the logo.
+    await page.click('[data-tab="sales"]');
+    await sell(page, ['لاتيه']);
+    const [sale] = await rows<{ id: string }>(page, 'SELECT id FROM sales');
+    const receipt = await host<{ width: number; logo: string | null }>(page, 'print', 'receipt', sale!.id);
+    expect(receipt.width).toBe(32);
+    expect(receipt.logo).toBe(stored!.logo_data);
+
+    // Clearing the logo: hidden at once, removed by the save, the built-in pictures come back.
+    await openBackup(page);
+    await page.click('#btn-logo-clear');
+    expect(await page.textContent('#shop-msg')).toBe('الشعار هيتشال لما تحفظ.');
+    expect(await page.isHidden('#shopLogo')).toBe(true);
+    await page.click('#btn-save-shop');
+    await message(page, 'اتحفظ.', 'shop-msg');
+    expect(await rows(page, 'SELECT logo_data FROM settings')).toEqual([{ logo_data: null }]);
+    expect(await page.isVisible('#shopLogo')).toBe(true);
+    expect(await page.getAttribute('#shopLogo', 'src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(await page.getAttribute('#loginLogo', 'src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('identity refusals: an empty name, a file that is no picture, a user who is no longer a manager', async () => {
+    const { context, page } = await shop(browser);
+    await openPage(page);
+    await setUp(page, { demo: false });
+    await openBackup(page);
+
+    await page.fill('#s-shop', '   ');
+    await page.click('#btn-save-shop');
+    await toastText(page, 'اكتب اسم المحل');
+
+    await page.setInputFiles('#s-logo', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await toastText(page, 'الصورة دي مش مقروءة');
+    expect(await page.textContent('#shop-msg')).toBe('');
+
+    await page.fill('#s-shop', 'اسم تاني');
+    await run(page, 'UPDATE users SET role = ? WHERE name = ?', ['cashier', MANAGER]);
+    await page.click('#btn-save-shop');
+    await toastText(page, 'الحاجة دي للمدير بس');
+    expect(await rows(page, 'SELECT shop_name FROM settings')).toEqual([{ shop_name: 'كافيه النيل' }]);
+    expect(await page.textContent('#shopName')).toBe('كافيه النيل');
+    await context.close();
+  });
+});

@@ -1,0 +1,159 @@
+import { describe, expect, test } from 'vitest';
+import {
+  autoLatestText,
+  describeFp,
+  exportFileName,
+  isDeviceNotEmpty,
+  logoSize,
+  NOT_A_BACKUP,
+  parseBackupText,
+  previewLine,
+  shopTableRows,
+} from '../../src/renderer/backup-view.ts';
+import { errorText } from '../../src/renderer/errors.ts';
+
+describe('describeFp', () => {
+  test.each([
+    [
+      { sales_count: 2, sales_total_pi: 12550, sales_discount_pi: 500, sale_lines_count: 5, items_count: 10 },
+      'فاتورتين · إجمالي 125.50 ج · خصومات 5.00 ج · 5 سطر · 10 صنف',
+    ],
+    [
+      { sales_count: 1, sales_total_pi: 4500, sales_discount_pi: 0, sale_lines_count: 1, items_count: 3 },
+      'فاتورة واحدة · إجمالي 45.00 ج · خصومات 0.00 ج · 1 سطر · 3 صنف',
+    ],
+    [null, '0 فاتورة · إجمالي 0.00 ج · خصومات 0.00 ج · 0 سطر · 0 صنف'],
+    // A file's figures can be anything: they are written, never read as markup.
+    [{ sales_count: 'x', sale_lines_count: '<b>1</b>', items_count: 7 }, '0 فاتورة · إجمالي 0.00 ج · خصومات 0.00 ج · — سطر · 7 صنف'],
+  ])('%j', (fp, text) => {
+    expect(describeFp(fp)).toBe(text);
+  });
+});
+
+describe('shopTableRows', () => {
+  const settings = { shop_name: 'كافيه النيل', branch: 'المعادي' };
+  const app = { version: '1.6.19', build: '2026-12-11', platform: 'android', driver: 'sqlite-wasm opfs', foreign_keys: 'on' };
+
+  test('a device host with foreign keys on', () => {
+    expect(shopTableRows(settings, app)).toEqual([
+      { label: 'اسم المحل', value: 'كافيه النيل', warn: false },
+      { label: 'الفرع', value: 'المعادي', warn: false },
+      { label: 'الإصدار', value: '1.6.19 · بناء 2026-12-11', warn: false },
+      { label: 'النظام', value: 'أندرويد', warn: false },
+      { label: 'قاعدة البيانات', value: 'sqlite-wasm opfs', warn: false },
+      { label: 'حماية الروابط (foreign_keys)', value: 'شغالة', warn: false },
+    ]);
+  });
+
+  test('without an app record or settings everything reads "—" and the key protection is unknown', () => {
+    expect(shopTableRows(null, {}).map((r) => [r.value, r.warn])).toEqual([
+      ['—', false],
+      ['—', false],
+      ['— · بناء —', false],
+      ['—', false],
+      ['—', false],
+      ['مش معروف', false],
+    ]);
+  });
+
+  test.each([
+    ['windows', 'off', 'ويندوز', 'مقفولة', true],
+    ['ios', 'unknown', '—', 'مش معروف', false],
+    ['android', 'ON', 'أندرويد', 'مش معروف', false],
+  ])('platform %s, foreign keys %s', (platform, fk, system, protection, warn) => {
+    const rows = shopTableRows(settings, { ...app, platform, foreign_keys: fk });
+    expect(rows[3]?.value).toBe(system);
+    expect(rows[5]).toEqual({ label: 'حماية الروابط (foreign_keys)', value: protection, warn });
+  });
+});
+
+describe('exportFileName', () => {
+  test.each([
+    // 01:00 Cairo on the 12th is still the 11th in UTC.
+    ['2026-12-11T23:00:00.000Z', 'pos-backup-2026-12-11.json'],
+    ['2026-12-12T00:00:00.000Z', 'pos-backup-2026-12-12.json'],
+  ])('%s', (at, name) => {
+    expect(exportFileName(new Date(at))).toBe(name);
+  });
+});
+
+describe('parseBackupText', () => {
+  test('a backup record passes whole', () => {
+    const file = { format: 'pos-backup/1', exported_at: '2026-12-11T08:05:09.123Z', tables: { settings: [] } };
+    expect(parseBackupText(JSON.stringify(file))).toEqual(file);
+  });
+
+  test.each([['null'], ['[]'], ['"pos-backup/1"'], ['{}'], ['{"format":"pos-backup/2"}'], ['[{"format":"pos-backup/1"}]']])(
+    '%s is not a backup',
+    (text) => {
+      expect(() => parseBackupText(text)).toThrow(NOT_A_BACKUP);
+    },
+  );
+
+  test('text that is not JSON fails with the parser, which the screen shows as its fallback', () => {
+    let failure: unknown;
+    try {
+      parseBackupText('PK\u0003\u0004 not json');
+    } catch (err) {
+      failure = err;
+    }
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(errorText(failure, 'تعذر الاستيراد')).toBe('تعذر الاستيراد');
+    expect(errorText(new Error(NOT_A_BACKUP), 'تعذر الاستيراد')).toBe(NOT_A_BACKUP);
+  });
+
+  test('a "__proto__" key stays a plain field of the record', () => {
+    const file = parseBackupText('{"format":"pos-backup/1","__proto__":{"polluted":1}}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(file)).toBe(Object.prototype);
+  });
+});
+
+describe('previewLine', () => {
+  const totals = { sales_count: 3, sales_total_pi: 9000, sales_discount_pi: 0, sale_lines_count: 4, items_count: 2 };
+  test.each([
+    [{ format: 'pos-backup/1', exported_at: '2026-12-11T08:05:09.123Z', totals }, 'الملف فيه: 3 فواتير · إجمالي 90.00 ج · خصومات 0.00 ج · 4 سطر · 2 صنف — تصدير بتاريخ 2026-12-11 08:05'],
+    [{ format: 'pos-backup/1', totals }, 'الملف فيه: 3 فواتير · إجمالي 90.00 ج · خصومات 0.00 ج · 4 سطر · 2 صنف — تصدير بتاريخ غير معروف'],
+    [{ format: 'pos-backup/1', exported_at: 12, totals: 'x' }, 'الملف فيه: 0 فاتورة · إجمالي 0.00 ج · خصومات 0.00 ج · 0 سطر · 0 صنف — تصدير بتاريخ غير معروف'],
+  ])('%j', (file, text) => {
+    expect(previewLine(file as never)).toBe(text);
+  });
+});
+
+describe('autoLatestText', () => {
+  test.each([
+    [[], 'لسه مفيش نسخة تلقائية على الجهاز ده.'],
+    [
+      [{ name: 'pos-backup-2026-12-11T08-05-09.json', path: 'POS/auto/pos-backup-2026-12-11T08-05-09.json' }, { name: 'older' }],
+      'أحدث نسخة: pos-backup-2026-12-11T08-05-09.json — POS/auto/pos-backup-2026-12-11T08-05-09.json',
+    ],
+    [[{ name: 'pos-backup-2026-12-11T08-05-09.json' }], 'أحدث نسخة: pos-backup-2026-12-11T08-05-09.json'],
+  ])('%j', (list, text) => {
+    expect(autoLatestText(list)).toBe(text);
+  });
+});
+
+describe('isDeviceNotEmpty', () => {
+  test.each([
+    [new Error('DEVICE_NOT_EMPTY'), true],
+    [new Error('Error invoking remote method: DEVICE_NOT_EMPTY'), true],
+    ['DEVICE_NOT_EMPTY', true],
+    [new Error('NOT_ALLOWED'), false],
+    [null, false],
+  ])('%s', (err, asks) => {
+    expect(isDeviceNotEmpty(err)).toBe(asks);
+  });
+});
+
+describe('logoSize', () => {
+  test.each([
+    [960, 540, 480, 270],
+    [300, 200, 300, 200],
+    [480, 480, 480, 480],
+    [200, 3000, 32, 480],
+    [4000, 3, 480, 1],
+    [0, 0, 1, 1],
+  ])('%i × %i → %i × %i', (w, h, width, height) => {
+    expect(logoSize(w, h)).toEqual({ width, height });
+  });
+});
