@@ -180,6 +180,51 @@ describe('customers and collections', () => {
   });
 });
 
+describe('a recorded payment stays recorded', () => {
+  test('a double press records one payment; a statement that cannot be read again still reports the payment', async () => {
+    const { context, page } = await shop(browser);
+    await openPage(page);
+    await setUp(page);
+    const customerId = await newCustomer(page, 'هالة');
+    await sell(page, { items: ['موكا'], paid_pi: 0, customer_id: customerId });
+    await openTab(page, 'customers');
+    await page.click('#custTable button:text-is("تحصيل")');
+    await ledgerShown(page, 'كشف حساب — هالة');
+    await page.fill('#l-amount', '5');
+    await page.evaluate(() => {
+      const group = (globalThis.pos as unknown as { customers: Record<string, (r: unknown) => Promise<unknown>> }).customers;
+      const real = group.pay!;
+      (globalThis as unknown as { __pays: number }).__pays = 0;
+      group.pay = (request) => {
+        (globalThis as unknown as { __pays: number }).__pays += 1;
+        return real(request);
+      };
+    });
+    await page.evaluate(() => {
+      const pay = document.getElementById('l-pay')!;
+      pay.click();
+      pay.click();
+    });
+    await msg(page, 'l-msg', 'تم التحصيل. الباقي على العميل 50.00 ج');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (globalThis as unknown as { __pays: number }).__pays)).toBe(1);
+    expect(await payments(page)).toHaveLength(1);
+
+    // The payment is stored before the statement is read again; that read failing must not say otherwise.
+    await page.evaluate(() => {
+      const pos = globalThis.pos as unknown as { customers: Record<string, () => Promise<unknown>> };
+      pos.customers.ledger = () => Promise.reject(new Error('SQLITE_BUSY: database is locked'));
+    });
+    await page.fill('#l-amount', '10');
+    await page.click('#l-pay');
+    await msg(page, 'l-msg', 'تم التحصيل. الباقي على العميل 40.00 ج');
+    expect(await page.getAttribute('#l-msg', 'class')).toContain('ok');
+    expect(await payments(page)).toHaveLength(2);
+    await page.waitForFunction(() => document.querySelector('#custTable tbody td:nth-child(3)')?.textContent === '40.00 ج');
+    await context.close();
+  });
+});
+
 describe('the cashier and user text', () => {
   test('a cashier opened on a statement by the ledger parameter collects but sees no void; names stay text', async () => {
     const { context, page } = await shop(browser);

@@ -157,6 +157,24 @@ describe('the drawer', () => {
     expect(await shiftMsg(page, 'الدرج مظبوط — اتقفلت الوردية')).toContain('ok');
     expect((await cellTexts(page, '#shiftTable'))[0]?.slice(3)).toEqual(['95.00 ج', '95.00 ج', 'مظبوط']);
 
+    // A close whose redraw fails still shows its verdict: the shift is closed.
+    await host(page, 'shifts', 'open', { user_id: manager!.id, opening_cash_pi: 1000 });
+    await openTab(page, 'sales');
+    await openTab(page, 'shifts');
+    await page.evaluate(() => {
+      const pos = globalThis.pos as unknown as { shifts: Record<string, () => Promise<unknown>> };
+      const real = pos.shifts.list!;
+      pos.shifts.list = () => {
+        pos.shifts.list = real;
+        return Promise.reject(new Error('SQLITE_BUSY: database is locked'));
+      };
+    });
+    const over = answerPrompt(page, '12');
+    await page.click('#shiftActions button');
+    await over;
+    expect(await shiftMsg(page, 'الدرج فيه فرق 2.00 ج زيادة')).toContain('error');
+    expect((await shifts(page)).at(-1)).toMatchObject({ difference_pi: 200, counted_cash_pi: 1200 });
+
     // A shift closed behind the screen's back.
     await host(page, 'shifts', 'open', { user_id: manager!.id, opening_cash_pi: 0 });
     await openTab(page, 'sales');
