@@ -1,8 +1,8 @@
 // Write cost in the browser on OPFS: single-row transactions through the full
 // handle (every statement a worker round trip) against the same SQL run in
 // one message inside the worker.
-import { openDeviceDatabase, transaction } from '../../src/core/db/handle.ts';
-import { browserBridge } from '../../src/platform/device/browserBridge.ts';
+import { openDeviceDatabase, transaction } from '../../../src/core/db/handle.ts';
+import { browserBridge } from '../../../src/platform/device/browserBridge.ts';
 
 const N = 1000;
 
