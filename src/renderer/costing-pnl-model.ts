@@ -1,7 +1,7 @@
 // The income statement and the alerts panel without a page: the statement's
 // cards, its reconciliation and warning lines, the two-month comparison, the
 // alert count line, an alert's wording and the limits as a save sends them.
-import type { AlertScanResult, AlertSetting, OpenAlert } from '../core/alerts.ts';
+import type { AlertScanResult, OpenAlert } from '../core/alerts.ts';
 import type { PnlReport } from '../core/reports.ts';
 
 export type Money = (pi: number | null | undefined) => string;
@@ -147,20 +147,6 @@ export function scanDoneText(result: Partial<Pick<AlertScanResult, 'open' | 'imp
   if (!result || result.open === null || result.open === undefined) return 'الفحص خلص';
   const important = Number(result.important ?? 0);
   return `الفحص خلص: ${result.open} تنبيه مفتوح` + (important > 0 ? ` — منهم ${important} مهم` : '');
-}
-
-export type LimitKind = 'pct' | 'material' | null;
-
-export function floorNote(setting: Pick<AlertSetting, 'kind' | 'threshold_num' | 'min_qty'>): string | null {
-  if (setting.kind === 'high_waste' || setting.kind === 'count_variance') {
-    const floor = Number(setting.threshold_num ?? 0);
-    return Number.isFinite(floor) ? `بحد أدنى ${(floor / 100).toFixed(2)} ج` : null;
-  }
-  if (setting.kind === 'weak_margin') {
-    const n = setting.min_qty;
-    return n !== null && n !== undefined && Number.isFinite(Number(n)) ? `بعد ${n} مرات بيع` : null;
-  }
-  return null;
 }
 
 /** One editable field of the limits table, as read back from the page. */

@@ -5,7 +5,6 @@ import {
   alertsBarText,
   alertTitle,
   compareTable,
-  floorNote,
   identityLine,
   limitRows,
   pnlCards,
@@ -219,16 +218,6 @@ describe('alerts panel', () => {
     [null, 'الفحص خلص'],
   ])('scan result %j', (result, text) => {
     expect(scanDoneText(result)).toBe(text);
-  });
-
-  test.each([
-    [{ kind: 'high_waste', threshold_num: 10000, min_qty: null }, 'بحد أدنى 100.00 ج'],
-    [{ kind: 'count_variance', threshold_num: null, min_qty: null }, 'بحد أدنى 0.00 ج'],
-    [{ kind: 'weak_margin', threshold_num: null, min_qty: 5 }, 'بعد 5 مرات بيع'],
-    [{ kind: 'weak_margin', threshold_num: null, min_qty: null }, null],
-    [{ kind: 'cost_ratio_exceeded', threshold_num: 10, min_qty: 2 }, null],
-  ])('floor note of %j', (setting, note) => {
-    expect(floorNote(setting as never)).toBe(note);
   });
 
   test('limits gather one row per kind in table order; an emptied percentage is null', () => {
