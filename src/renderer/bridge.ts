@@ -1,5 +1,6 @@
-// The screens' backend: the host's `pos` when the device host has published
-// it (always, on the shipped page), chosen once when the screens load.
+// The screens' backend, chosen once when the screens load: the host's `pos`
+// when the device host has published it (always, on the shipped page), else
+// the preview store that the preview page offers as `posPreview`.
 
 /** Any operation of a group, as the screens call it. */
 export type HostOp = (...args: never[]) => Promise<unknown>;
@@ -148,6 +149,12 @@ export function chooseBackend(host: unknown, search: string, makeMock?: PreviewM
   return { api: makeMock ? makeMock({ seeded }) : unavailableApi(), isMock: true };
 }
 
-const chosen = chooseBackend(globalThis.pos, typeof location === 'undefined' ? '' : location.search);
+declare global {
+  /** Set only by the preview page, before it loads the screens; the shipped page never sets it. */
+  // eslint-disable-next-line no-var
+  var posPreview: PreviewMaker | undefined;
+}
+
+const chosen = chooseBackend(globalThis.pos, typeof location === 'undefined' ? '' : location.search, globalThis.posPreview);
 export const api: ScreenApi = chosen.api;
 export const isMock: boolean = chosen.isMock;
