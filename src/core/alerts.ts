@@ -9,7 +9,7 @@ import type { AlertEntityType, AlertKind, AlertRow, AlertSettingsRow, AlertSever
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { requireManager } from './roles.ts';
-import { getRawStock, listMaterials } from './costing.ts';
+import { listMaterials } from './costing.ts';
 import { itemAlertRows, pctOneDecimal } from './reports.ts';
 import { cairoParts, shopDayBounds } from './shifts.ts';
 
@@ -419,22 +419,31 @@ export async function checkSaleAlerts(db: DbHandle, saleId: string, at: string =
   const id = String(saleId ?? '');
   const components = await (
     await db.prepare(
-      `SELECT c.material_id, c.material_name, i.name AS item_name, m.track_stock
+      `SELECT c.material_id, c.material_name, i.name AS item_name, m.track_stock, s.qty_milli AS shelf_qty_milli
        FROM sale_line_components c
        JOIN sale_lines l ON l.id = c.sale_line_id
        LEFT JOIN items i ON i.id = l.item_id
        LEFT JOIN raw_materials m ON m.id = c.material_id
+       LEFT JOIN raw_stock s ON s.material_id = c.material_id
        WHERE l.sale_id = ?
        ORDER BY l.rowid, c.rowid`,
     )
-  ).all<{ material_id: string | null; material_name: string; item_name: string | null; track_stock: number | null }>(id);
+  ).all<{
+    material_id: string | null;
+    material_name: string;
+    item_name: string | null;
+    track_stock: number | null;
+    shelf_qty_milli: number | null;
+  }>(id);
   const seen = new Set<string>();
   for (const c of components) {
     if (c.material_id === null || seen.has(c.material_id)) continue;
     seen.add(c.material_id);
     // An untracked material keeps no shelf, so it never runs out.
     if (Number(c.track_stock) !== 1) continue;
-    const shelf = await getRawStock(db, c.material_id);
+    // The shelves come with the parts (a missing shelf is an empty one): one
+    // read for the whole sale instead of one per material.
+    const shelf = { qty_milli: Number(c.shelf_qty_milli ?? 0) };
     if (shelf.qty_milli > 0) continue;
     await raiseAlert(db, {
       kind: 'out_of_stock_for_item',

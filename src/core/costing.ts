@@ -163,9 +163,19 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
   if ((reason === 'waste') !== hasWasteReason) fail('BAD_WASTE_REASON');
   if (hasWasteReason && !(WASTE_REASONS as readonly unknown[]).includes(move.waste_reason)) fail('BAD_WASTE_REASON');
   const materialId = move.material_id === undefined || move.material_id === null ? '' : String(move.material_id);
+  // The material and its shelf in one read: the move's insert below does not touch the shelf.
   const material = await (
-    await db.prepare('SELECT id, name, track_stock FROM raw_materials WHERE id = ?')
-  ).get<Pick<RawMaterialRow, 'id' | 'name' | 'track_stock'>>(materialId);
+    await db.prepare(
+      `SELECT m.id, m.name, m.track_stock, s.qty_milli, s.value_milli_pi, s.avg_milli_pi
+       FROM raw_materials m LEFT JOIN raw_stock s ON s.material_id = m.id WHERE m.id = ?`,
+    )
+  ).get<
+    Pick<RawMaterialRow, 'id' | 'name' | 'track_stock'> & {
+      qty_milli: number | null;
+      value_milli_pi: number | null;
+      avg_milli_pi: number | null;
+    }
+  >(materialId);
   if (!material) fail('MATERIAL_NOT_FOUND');
 
   await (
@@ -191,7 +201,13 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
     return { material_id: materialId, qty_milli: Number(qty), value_milli_pi: Number(value), tracked: false };
   }
 
-  const shelf = await getRawStock(db, materialId);
+  // As getRawStock answers it: no row is an empty shelf.
+  const shelf: Shelf = {
+    material_id: materialId,
+    qty_milli: Number(material.qty_milli ?? 0),
+    value_milli_pi: Number(material.value_milli_pi ?? 0),
+    avg_milli_pi: Number(material.avg_milli_pi ?? 0),
+  };
   const oldAvg = BigInt(Math.round(shelfAverage(shelf)));
   const oldQty = big(shelf.qty_milli);
   const moveQty = big(qty);

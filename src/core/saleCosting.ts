@@ -2,7 +2,7 @@
 // parts priced off the shelves, the materials it will issue, and the breakdown
 // frozen beside the line. Everything here runs inside the caller's (the sale
 // commit's or void's) transaction and never opens one.
-import { getRawStock, perUnitCosts, shelfAverage, issueCostPi, type CostingSettings } from './costing.ts';
+import { getRawStock, perUnitCosts, shelfAverage, issueCostPi, type CostingSettings, type Shelf } from './costing.ts';
 import { estimateUnitCost, type UnitCostEstimate } from './costEstimate.ts';
 import type { DbHandle } from './db/handle.ts';
 import type { ItemCostMode, ItemRow } from './db/rows.ts';
@@ -126,14 +126,15 @@ interface MaterialOfPart {
   suggested_price_milli_pi: number | null;
 }
 
-/** A recipe or add-on material priced against its shelf now. */
+/** A recipe or add-on material priced against its shelf now (read here unless the caller just read it). */
 async function pricedPart(
   db: DbHandle,
   m: MaterialOfPart,
   qtyMilli: number,
   source: 'recipe' | 'addon',
+  shelfNow?: Shelf,
 ): Promise<{ part: LineCostPart; priced: boolean }> {
-  const shelf = await getRawStock(db, m.material_id);
+  const shelf = shelfNow ?? (await getRawStock(db, m.material_id));
   const price = priceComponent(m, qtyMilli, shelf);
   return {
     priced: price.priced,
@@ -170,17 +171,34 @@ export async function costAndIssueLine(db: DbHandle, req: CostLineRequest): Prom
       complete = false;
     } else {
       recipeId = recipe.id;
+      // Each component with its shelf as it stands now, in one read.
       const components = await (
         await db.prepare(
-          `SELECT rc.material_id, rc.qty_milli, m.name AS material_name, m.track_stock, m.suggested_price_milli_pi
+          `SELECT rc.material_id, rc.qty_milli, m.name AS material_name, m.track_stock, m.suggested_price_milli_pi,
+             s.qty_milli AS shelf_qty_milli, s.value_milli_pi AS shelf_value_milli_pi, s.avg_milli_pi AS shelf_avg_milli_pi
            FROM recipe_components rc JOIN raw_materials m ON m.id = rc.material_id
+           LEFT JOIN raw_stock s ON s.material_id = rc.material_id
            WHERE rc.recipe_id = ? ORDER BY rc.sort_order`,
         )
-      ).all<MaterialOfPart & { qty_milli: number }>(recipe.id);
+      ).all<
+        MaterialOfPart & {
+          qty_milli: number;
+          shelf_qty_milli: number | null;
+          shelf_value_milli_pi: number | null;
+          shelf_avg_milli_pi: number | null;
+        }
+      >(recipe.id);
       if (components.length === 0) fail('EMPTY_RECIPE');
       const batch: LineCostPart[] = [];
       for (const c of components) {
-        const { part, priced } = await pricedPart(db, c, Number(c.qty_milli), 'recipe');
+        // As getRawStock answers it: no row is an empty shelf.
+        const shelf: Shelf = {
+          material_id: c.material_id,
+          qty_milli: Number(c.shelf_qty_milli ?? 0),
+          value_milli_pi: Number(c.shelf_value_milli_pi ?? 0),
+          avg_milli_pi: Number(c.shelf_avg_milli_pi ?? 0),
+        };
+        const { part, priced } = await pricedPart(db, c, Number(c.qty_milli), 'recipe', shelf);
         if (!priced) complete = false;
         batch.push(part);
       }
@@ -292,18 +310,22 @@ export async function writeLineComponents(
   db: DbHandle,
   req: { sale_line_id: string; parts: readonly LineCostPart[] },
 ): Promise<void> {
-  const insert = await db.prepare(
-    `INSERT INTO sale_line_components (id, sale_line_id, material_id, material_name, qty_milli, avg_cost_milli_pi, cost_pi,
-       source, unpriced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const rows: unknown[][] = [];
   for (const p of req.parts) {
     const qty = Math.round(Number(p.unit_qty_milli));
     if (!(qty > 0)) continue;
     const unpriced = p.priced === false || p.unit_cost_pi === null || p.unit_cost_pi === undefined;
     const avg = Math.max(0, Math.round(Number(p.avg_cost_milli_pi) || 0));
     const cost = unpriced ? 0 : Math.max(0, Math.round(Number(p.unit_cost_pi)));
-    await insert.run(newId(), req.sale_line_id, p.material_id, p.material_name, qty, avg, cost, p.source, unpriced ? 1 : 0);
+    rows.push([newId(), req.sale_line_id, p.material_id, p.material_name, qty, avg, cost, p.source, unpriced ? 1 : 0]);
   }
+  if (rows.length === 0) return;
+  // One statement for the line's parts, in order: each statement is a trip to the database.
+  const insert = await db.prepare(
+    `INSERT INTO sale_line_components (id, sale_line_id, material_id, material_name, qty_milli, avg_cost_milli_pi, cost_pi,
+       source, unpriced) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+  );
+  await insert.run(...rows.flat());
 }
 
 /**

@@ -139,10 +139,20 @@ export async function wasteStock(
  * untracked item moves nothing; stock never blocks a sale.
  */
 async function moveSaleLines(db: DbHandle, request: SaleStockRequest, reason: 'sale' | 'void', sign: 1 | -1): Promise<void> {
-  const read = await db.prepare('SELECT track_stock, cost_mode FROM items WHERE id = ?');
+  const named = (line: SaleStockRequest['lines'][number]): boolean =>
+    !(line.item_id === undefined || line.item_id === null || line.item_id === '');
+  const ids = [...new Set(request.lines.filter(named).map((line) => String(line.item_id)))];
+  // Every line's item in one read; each statement is a trip to the database.
+  const items = new Map<string, Pick<ItemRow, 'track_stock' | 'cost_mode'>>();
+  if (ids.length > 0) {
+    const rows = await (
+      await db.prepare(`SELECT id, track_stock, cost_mode FROM items WHERE id IN (${ids.map(() => '?').join(', ')})`)
+    ).all<Pick<ItemRow, 'id' | 'track_stock' | 'cost_mode'>>(...ids);
+    for (const row of rows) items.set(row.id, row);
+  }
   for (const line of request.lines) {
-    if (line.item_id === undefined || line.item_id === null || line.item_id === '') continue;
-    const item = await read.get<Pick<ItemRow, 'track_stock' | 'cost_mode'>>(String(line.item_id));
+    if (!named(line)) continue;
+    const item = items.get(String(line.item_id));
     if (!item || item.track_stock !== 1 || item.cost_mode === 'weighed') continue;
     await applyMove(db, {
       item_id: String(line.item_id),
