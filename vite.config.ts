@@ -34,6 +34,22 @@ function inlineSqliteWasm(): Plugin {
   };
 }
 
+const ROOT = resolve(import.meta.dirname, 'public');
+
+/**
+ * The shop's page and, beside it, the screens on the preview store. Only for
+ * this root: configs built on this one (the benchmarks) keep their own pages.
+ */
+function pages(): Plugin {
+  return {
+    name: 'pages',
+    config(config) {
+      if (config.root !== ROOT) return null;
+      return { build: { rolldownOptions: { input: { index: resolve(ROOT, 'index.html'), preview: resolve(ROOT, 'preview.html') } } } };
+    },
+  };
+}
+
 const headers = {
   'Content-Security-Policy': CONTENT_POLICY,
   'X-Content-Type-Options': 'nosniff',
@@ -41,10 +57,10 @@ const headers = {
 };
 
 export default defineConfig({
-  root: resolve(import.meta.dirname, 'public'),
+  root: ROOT,
   publicDir: false,
   base: './',
-  plugins: [inlineSqliteWasm()],
+  plugins: [inlineSqliteWasm(), pages()],
   worker: { format: 'es', plugins: () => [inlineSqliteWasm()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
