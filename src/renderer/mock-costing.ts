@@ -469,7 +469,7 @@ export function makeMockCosting(store: CostingStore, newId: () => string, now: (
       return supplier;
     },
 
-    overview: (): RecipeOverviewRow[] =>
+    overview: (): (Omit<RecipeOverviewRow, 'cost_pi' | 'menu_group' | 'size_label' | 'source'> & { source: string })[] =>
       store.items.map((item) => {
         const mode = item.cost_mode === 'recipe' || item.cost_mode === 'weighed' ? item.cost_mode : 'manual';
         const cost = item.cost_pi ?? null;
@@ -478,15 +478,12 @@ export function makeMockCosting(store: CostingStore, newId: () => string, now: (
           name: item.name,
           category: item.category ?? null,
           price_pi: item.price_pi,
-          cost_pi: cost,
           cost_mode: mode,
-          menu_group: null,
-          size_label: null,
-          active: 1,
-          recipe: null,
           unit_cost_pi: mode === 'recipe' ? null : cost,
           complete: mode === 'recipe' ? false : cost !== null,
-          source: mode === 'recipe' ? 'recipe' : 'manual',
+          source: mode,
+          recipe: null,
+          active: 1,
         };
       }),
 

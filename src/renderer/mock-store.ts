@@ -438,7 +438,8 @@ function buildStore(options: MockOptions) {
     const total = subtotal - discount;
     const paid = numberOr(payload.paid_pi, total);
     const due = Math.max(0, total - paid);
-    const opId = textOrNull(payload.client_op_id);
+    // A blank operation id is no id at all: it must never find an earlier sale.
+    const opId = textOf(payload.client_op_id) || null;
     const stored = opId === null ? undefined : state.sales.find((s) => s.client_op_id === opId);
     if (stored) return { ...stored, duplicate: true as const };
     const saleNo = state.sales.reduce((top, s) => Math.max(top, s.sale_no ?? 0), 0) + 1;
@@ -447,7 +448,7 @@ function buildStore(options: MockOptions) {
     const customerId = textOrNull(payload.customer_id);
     const sale: PreviewSale = {
       id: previewId(),
-      client_op_id: opId ?? previewId(),
+      client_op_id: opId ?? undefined,
       sale_no: saleNo,
       at: now(),
       total_pi: total,

@@ -160,6 +160,7 @@ describe('purchases, suppliers and recipes', () => {
         { id: 'i1', name: 'قهوة', price_pi: 2500 },
         { id: 'i2', name: 'شاي', category: 'مشروبات', price_pi: 1500, cost_pi: 400 },
         { id: 'i3', name: 'لاتيه', price_pi: 4500, cost_pi: 1800, cost_mode: 'recipe' },
+        { id: 'i4', name: 'بن بالوزن', price_pi: 40000, cost_pi: 25000, cost_mode: 'weighed' },
       ],
       sales: [],
       payments: [],
@@ -168,7 +169,9 @@ describe('purchases, suppliers and recipes', () => {
       ['i1', 'manual', null, false, 'manual', null, 1],
       ['i2', 'manual', 400, true, 'manual', null, 1],
       ['i3', 'recipe', null, false, 'recipe', null, 1],
+      ['i4', 'weighed', 25000, true, 'weighed', null, 1],
     ]);
+    expect(Object.keys(ops.overview()[0]!).sort()).toEqual(['active', 'category', 'complete', 'cost_mode', 'id', 'name', 'price_pi', 'recipe', 'source', 'unit_cost_pi']);
   });
 
   test('the recipe pack preview is fixed', () => {

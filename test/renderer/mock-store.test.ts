@@ -254,6 +254,14 @@ describe('sales in memory', () => {
     expect(state.sales).toHaveLength(6);
   });
 
+  test('a blank operation id never finds an earlier sale', async () => {
+    const { api, state } = makePreview({ seeded: false });
+    const first = await api.sales.commit(saleRequest({ client_op_id: '' }));
+    const second = await api.sales.commit(saleRequest({ client_op_id: '' }));
+    expect([first.duplicate, second.duplicate, second.sale_no]).toEqual([false, false, 2]);
+    expect(state.sales).toHaveLength(2);
+  });
+
   test.each([
     ['no amount given: paid is the total', { paid_pi: undefined, method: undefined, pay_label: undefined }, { paid_pi: 11500, due_pi: 0, change_pi: 0, method: 'cash', pay_label: 'cash' }],
     ['a wallet transfer travels as card', { paid_pi: 11500, method: 'card', pay_label: 'wallet' }, { method: 'card', pay_label: 'wallet', label: 'wallet' }],
