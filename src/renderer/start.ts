@@ -10,6 +10,7 @@ import { errorText } from './errors.ts';
 import { openScreen } from './nav.ts';
 import { clearCart, confirmSale, openPay, printReceipt, renderCart, updateChange } from './sales.ts';
 import { boot, doLogin, submitSetup, switchUser } from './session.ts';
+import { wireShopScreens } from './shop-screens.ts';
 import { $, byId, hideModal, isManager, runtime, show, state, toast, warnIfMock } from './shell.ts';
 import { wireShifts } from './shifts.ts';
 import { wireToday } from './today.ts';
@@ -67,6 +68,7 @@ export function startRenderer(): void {
   wireToday();
   wireAudit();
   wireBackup();
+  wireShopScreens();
   runtime.costing = createCostingScreens({
     api,
     state,
