@@ -210,6 +210,8 @@ describe('item costs', () => {
     expect(await page.isVisible('#itemEditCard')).toBe(true);
     expect(await page.textContent('#ie-title')).toBe('تعديل الصنف: لاتيه');
     expect(await page.inputValue('#ie-price')).toBe('55.00');
+    // Shown as last drawn (never, here): the role gate does not leave an empty stopped-items card on view.
+    expect(await page.isHidden('#stoppedCard')).toBe(true);
     expect(log.errors).toEqual([]);
     await context.close();
   });

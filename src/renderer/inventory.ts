@@ -6,7 +6,7 @@ import { type Figure } from './counter-figures.ts';
 import { errorText } from './errors.ts';
 import { screenLoaders } from './nav.ts';
 import { cell, drawFigures, drawTable, setMessage, smallButton } from './screen-parts.ts';
-import { $, byId, el, isManager, runtime, state, toast } from './shell.ts';
+import { $, byId, el, isManager, runtime, show, state, toast } from './shell.ts';
 import { fmt, fmtQty, parseQty, toPi } from './util.ts';
 
 /** A whole item row as `list` of `items` answers it. */
@@ -164,11 +164,15 @@ async function restoreItem(item: ItemRecord): Promise<void> {
   }
 }
 
+/** Whether the last drawing showed the stopped items, for showing the screen again undrawn. */
+let stoppedShown = false;
+
 async function paintStopped(manager: boolean): Promise<void> {
   const card = $('stoppedCard');
   if (!card) return;
   const stopped = manager ? await stoppedItems() : [];
-  card.hidden = stopped.length === 0;
+  stoppedShown = stopped.length > 0;
+  card.hidden = !stoppedShown;
   drawTable(
     byId('stoppedTable'),
     ['الصنف', 'التصنيف', 'السعر', 'إجراء'],
@@ -218,6 +222,16 @@ export async function refreshItems(): Promise<void> {
 function editing(): ItemRecord | null {
   const item = runtime.editingItem;
   return item && typeof item === 'object' ? (item as ItemRecord) : null;
+}
+
+/**
+ * Shows the screen as it was last drawn, without reading it again; the role
+ * gate may have shown the stopped-items card meanwhile, so it is set back.
+ */
+export function showInventoryAsDrawn(): void {
+  show('inventory');
+  const card = $('stoppedCard');
+  if (card) card.hidden = !stoppedShown;
 }
 
 export function openItemEditor(item: ItemRecord | null | undefined): void {

@@ -4,10 +4,10 @@
 import { api } from './bridge.ts';
 import { money, type Figure } from './counter-figures.ts';
 import { errorText } from './errors.ts';
-import { openItemEditor, type ItemRecord } from './inventory.ts';
+import { openItemEditor, showInventoryAsDrawn, type ItemRecord } from './inventory.ts';
 import { screenLoaders } from './nav.ts';
 import { cell, drawFigures, drawTable, smallButton } from './screen-parts.ts';
-import { byId, el, isManager, show, state, toast } from './shell.ts';
+import { byId, el, isManager, state, toast } from './shell.ts';
 import { fmt, toPi } from './util.ts';
 
 interface ItemOps {
@@ -91,7 +91,7 @@ function costRowOf(item: ItemRecord, manager: boolean): HTMLTableRowElement {
   if (manager) {
     const edit = smallButton('تعديل');
     edit.addEventListener('click', () => {
-      show('inventory');
+      showInventoryAsDrawn();
       openItemEditor(item);
     });
     cells.push(cell(edit));

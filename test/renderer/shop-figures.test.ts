@@ -1,0 +1,115 @@
+import { describe, expect, test } from 'vitest';
+import { dayWindow, windowLabels } from '../../src/renderer/date-window.ts';
+import { lowBannerText, unitWord, visibleLevels, type StockLevelView } from '../../src/renderer/inventory.ts';
+import { savedText, typedCost, unitProfitText } from '../../src/renderer/itemCosts.ts';
+import { hubBanner, hubFigures } from '../../src/renderer/stockHub.ts';
+
+describe('stock hub figures', () => {
+  test.each([
+    ['no materials', [], 0],
+    ['each value rounds before the sum: 1.5 → 2, 2.5 → 3', [{ value_milli_pi: 1500 }, { value_milli_pi: 2500 }], 5],
+    ['below a half rounds down', [{ value_milli_pi: 1499 }, { value_milli_pi: 499 }], 1],
+    ['large values stay exact', [{ value_milli_pi: 123_456_789_500 }], 123_456_790],
+    ['missing value counts as 0', [{}, { value_milli_pi: null }], 0],
+  ])('%s', (_name, materials, value) => {
+    expect(hubFigures(materials, []).value_pi).toBe(value);
+  });
+
+  test('under the mark counts low or negative shelves; items without a cost count null and missing', () => {
+    const f = hubFigures(
+      [{ low: true }, { negative: true }, { low: false, negative: false }, { low: true, negative: true }],
+      [{ cost_pi: 0 }, { cost_pi: null }, {}, { cost_pi: 1200 }],
+    );
+    expect(f).toEqual({ value_pi: 0, under_mark: 3, without_cost: 2 });
+    expect(hubBanner(3)).toBe('3 خامة عند حد التنبيه أو أقل — افتح «الخامات» تشوفها.');
+    expect(hubBanner(0)).toBe('كل الخامات فوق حد التنبيه.');
+  });
+});
+
+describe('item costs', () => {
+  test.each([
+    [0, 0, 'مفيش تغيير'],
+    [1, 0, 'اتحفظ: 1 سعر'],
+    [0, 3, 'اتحفظ: 3 تكلفة'],
+    [2, 3, 'اتحفظ: 2 سعر و3 تكلفة'],
+  ])('%i prices and %i costs → %s', (prices, costs, text) => {
+    expect(savedText(prices, costs)).toBe(text);
+  });
+
+  test.each([
+    ['', null],
+    ['   ', null],
+    ['0', 0],
+    ['12,5', 1250],
+    ['7.25', 725],
+    ['abc', undefined],
+    ['-1', undefined],
+  ])('cost field %j → %j', (text, pi) => {
+    expect(typedCost(text)).toBe(pi);
+  });
+
+  test.each([
+    [4500, '16', 'ربح الوحدة: 29.00 ج', false],
+    [1000, '12,5', 'ربح الوحدة: -2.50 ج', true],
+    [1000, '10', 'ربح الوحدة: 0.00 ج', false],
+    [1000, '', 'ربح الوحدة: —', false],
+    [1000, 'x', 'ربح الوحدة: —', false],
+  ])('price %i and cost %j', (price, cost, text, loss) => {
+    expect(unitProfitText(price, cost)).toEqual({ text, loss });
+  });
+});
+
+describe('inventory', () => {
+  const row = (id: string, name: string, low: number): StockLevelView => ({ id, name, stock_milli: 0, low_stock_milli: 0, low });
+
+  test('only active items are listed, unless no item is active at all', () => {
+    const levels = [row('a', 'بن', 1), row('b', 'سكر', 0)];
+    expect(visibleLevels(levels, [{ id: 'b', name: 'سكر', price_pi: 0 }]).map((r) => r.id)).toEqual(['b']);
+    expect(visibleLevels(levels, []).map((r) => r.id)).toEqual(['a', 'b']);
+  });
+
+  test('the low banner names the low items', () => {
+    expect(lowBannerText([row('a', 'بن', 0)])).toBeNull();
+    expect(lowBannerText([row('a', 'بن', 1), row('b', 'سكر', 0), row('c', 'لبن', 1)])).toBe(
+      'تنبيه نقص: 2 صنف عند حد التنبيه أو أقل — بن، لبن',
+    );
+  });
+
+  test.each([
+    ['piece', 'قطعة'],
+    ['kg', 'كجم'],
+    ['liter', 'لتر'],
+    [null, 'لتر'],
+  ])('unit %j → %s', (unit, word) => {
+    expect(unitWord(unit)).toBe(word);
+  });
+});
+
+describe('the window of two picked dates', () => {
+  // Cairo's 02:00 is midnight UTC in winter and 23:00 UTC the day before in summer.
+  test.each([
+    ['2026-12-05', '2026-12-11', '2026-12-05T00:00:00.000Z', '2026-12-12T00:00:00.000Z'],
+    ['2026-12-11', '2026-12-11', '2026-12-11T00:00:00.000Z', '2026-12-12T00:00:00.000Z'],
+    ['2026-07-01', '2026-07-01', '2026-06-30T23:00:00.000Z', '2026-07-01T23:00:00.000Z'],
+  ])('%s to %s', (from, to, fromIso, toIso) => {
+    expect(dayWindow(from, to)).toEqual({ ok: true, from: fromIso, to: toIso });
+  });
+
+  test.each([
+    ['', '2026-12-11', 'اختار تاريخ صحيح'],
+    ['2026-12-05', '2026-12-1', 'اختار تاريخ صحيح'],
+    ['2026-12-12', '2026-12-11', 'تاريخ البداية لازم يبقى قبل النهاية'],
+  ])('%j to %j is refused', (from, to, message) => {
+    expect(dayWindow(from, to)).toEqual({ ok: false, message });
+  });
+
+  test('the from label names the start instant in local time, the to label the last picked date', () => {
+    const long = new Intl.DateTimeFormat('ar-EG', { day: 'numeric', month: 'long', year: 'numeric' });
+    // 02:00 Cairo on the 5th is still the 4th on a device in New York.
+    expect(windowLabels('2026-12-05T00:00:00.000Z', '2026-12-11')).toEqual({
+      from: long.format(new Date(2026, 11, 4, 19)),
+      to: long.format(new Date(2026, 11, 11)),
+    });
+    expect(windowLabels('2026-12-05T00:00:00.000Z', 'bad').to).toBe('');
+  });
+});
