@@ -472,10 +472,10 @@ export function createCostingScreens(ctx: CostingScreensContext): CostingScreens
     screens: {
       raw: enter(draws.raw),
       purchases: enter(draws.purchases),
-      recipes: notYet,
+      recipes: enter(async () => (await import('./costing-recipes.ts')).recipesScreen(kit)()),
       waste: enter(draws.waste),
-      expenses: notYet,
-      pnl: notYet,
+      expenses: enter(async () => (await import('./costing-expenses.ts')).expensesScreen(kit)()),
+      pnl: enter(async () => (await import('./costing-pnl.ts')).pnlScreen(kit)()),
     },
   };
 }
