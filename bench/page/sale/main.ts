@@ -25,6 +25,9 @@ const YEAR_SALES = Number(params.get('sales') ?? 40_000);
 // checkpoints while the counter is idle would do).
 const CHECKPOINT = params.get('checkpoint');
 const IDLE_CHECKPOINT = params.get('idle_checkpoint') === '1';
+// A pause before each commit, as between two customers at the counter; the
+// worker uses such pauses to checkpoint the write-ahead log.
+const GAP_MS = Number(params.get('gap_ms') ?? 0);
 const CHECKPOINT_SQL = 'PRAGMA wal_checkpoint(PASSIVE)';
 
 interface Plan {
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
     const commitMs: number[] = [];
     for (let i = 0; i < WARM + N; i += 1) {
       const request = basket(shop);
+      if (GAP_MS > 0) await new Promise((resume) => setTimeout(resume, GAP_MS));
       const started = performance.now();
       await pos.sales.commit(request);
       if (i >= WARM) commitMs.push(performance.now() - started);
@@ -171,6 +175,7 @@ async function main(): Promise<void> {
     year_db_mb: +((pages?.bytes ?? 0) / 1_048_576).toFixed(1),
     year_build_ms: Math.round(buildMs),
     idle_checkpoint: IDLE_CHECKPOINT,
+    gap_ms: GAP_MS,
     wal_autocheckpoint: (await (await db.prepare('PRAGMA wal_autocheckpoint')).get<{ wal_autocheckpoint: number }>())?.wal_autocheckpoint,
     round_trip: figures(pingMs),
     empty,

@@ -66,6 +66,16 @@ export class SqliteEngine {
     entry.opened = false;
   }
 
+  /**
+   * Moves the write-ahead log into the database file for every open connection
+   * that is between transactions; a connection inside one is left alone.
+   */
+  checkpointIdle(isAutocommit: (db: WasmDb) => boolean): void {
+    for (const entry of this.entries.values()) {
+      if (entry.db && isAutocommit(entry.db)) entry.db.exec({ sql: 'PRAGMA wal_checkpoint(PASSIVE)' });
+    }
+  }
+
   remove(name: string): void {
     const entry = this.entries.get(name);
     if (!entry) return;

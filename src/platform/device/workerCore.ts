@@ -11,12 +11,14 @@ interface PoolUtil {
 }
 interface Sqlite3 {
   installOpfsSAHPoolVfs(options: Record<string, unknown>): Promise<PoolUtil>;
+  capi: { sqlite3_get_autocommit(pointer: unknown): number };
 }
 
 const quiet = (): void => {};
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: quiet, error: quiet, log: quiet, debug: quiet };
 
 let engine: SqliteEngine | null = null;
+let isAutocommit: ((db: WasmDb) => boolean) | null = null;
 
 function wasmBytes(): Uint8Array {
   const text = atob(wasmBase64);
@@ -41,6 +43,28 @@ async function load(): Promise<void> {
   // Never let a failed install wipe its own storage: that storage is the shop's books.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pos-sahpool', preserveOnInitFailure: true });
   engine = new SqliteEngine((name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+  isAutocommit = (db) => sqlite3.capi.sqlite3_get_autocommit((db as unknown as { pointer: unknown }).pointer) !== 0;
+}
+
+// SQLite folds the write-ahead log back into the file every 1000 pages, inside
+// whichever commit crosses that mark; on a large book that costs a sale tens of
+// milliseconds. Doing it once the counter has gone quiet keeps sales even.
+const IDLE_CHECKPOINT_MS = 100;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function afterRequest(op: string): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  if ((op !== 'run' && op !== 'query') || !engine || !isAutocommit) return;
+  const checkAutocommit = isAutocommit;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    try {
+      engine?.checkpointIdle(checkAutocommit);
+    } catch {
+      // A refused checkpoint is retried by SQLite's own automatic one.
+    }
+  }, IDLE_CHECKPOINT_MS);
 }
 
 /** The engine once 'load' has run. */
@@ -74,6 +98,7 @@ export async function handleOp(msg: WorkerOp): Promise<unknown> {
 export function serve<T extends { op: string }>(handle: (msg: T) => Promise<unknown>): void {
   self.onmessage = async (event: MessageEvent<T & { id: number }>) => {
     const { id } = event.data;
+    if (idleTimer !== null) clearTimeout(idleTimer);
     let reply: WorkerReply;
     try {
       reply = { id, ok: true, result: await handle(event.data) };
@@ -81,5 +106,6 @@ export function serve<T extends { op: string }>(handle: (msg: T) => Promise<unkn
       reply = { id, ok: false, message: err instanceof Error ? err.message : String(err) };
     }
     (self as unknown as Worker).postMessage(reply);
+    afterRequest(event.data.op);
   };
 }
