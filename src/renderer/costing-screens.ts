@@ -4,8 +4,11 @@
 // write wrapper, the month choices, the widgets and the Arabic label tables.
 import type { MaterialRow } from '../core/costing.ts';
 import type { ScreenApi } from './bridge.ts';
+import { bindExpenses, drawExpenses } from './costing-expenses.ts';
+import { bindPnl, drawPnl } from './costing-pnl.ts';
 import { bindPurchases, drawPurchases } from './costing-purchases.ts';
 import { bindRaw, drawRaw } from './costing-raw.ts';
+import { bindRecipes, drawRecipes } from './costing-recipes.ts';
 import { bindWaste, drawWaste } from './costing-waste.ts';
 import { localDateInput as deviceDateInput } from './dates.ts';
 import type { RendererState } from './shell.ts';
@@ -452,7 +455,10 @@ export function createCostingScreens(ctx: CostingScreensContext): CostingScreens
   const draws = {
     raw: () => drawRaw(kit),
     purchases: () => drawPurchases(kit),
+    recipes: () => drawRecipes(kit),
     waste: () => drawWaste(kit),
+    expenses: () => drawExpenses(kit),
+    pnl: () => drawPnl(kit),
   };
   const enter =
     (draw: Draw): Draw =>
@@ -460,22 +466,23 @@ export function createCostingScreens(ctx: CostingScreensContext): CostingScreens
       shared.redraw = draw;
       await draw();
     };
-  // Drawn by the recipes, expenses and income-statement modules.
-  const notYet: Draw = async () => {};
 
   return {
     bind() {
       bindRaw(kit, draws.raw);
       bindPurchases(kit, draws.purchases);
+      bindRecipes(kit);
       bindWaste(kit, draws.waste);
+      bindExpenses(kit, draws.expenses);
+      bindPnl(kit, draws.pnl);
     },
     screens: {
       raw: enter(draws.raw),
       purchases: enter(draws.purchases),
-      recipes: enter(async () => (await import('./costing-recipes.ts')).recipesScreen(kit)()),
+      recipes: enter(draws.recipes),
       waste: enter(draws.waste),
-      expenses: enter(async () => (await import('./costing-expenses.ts')).expensesScreen(kit)()),
-      pnl: enter(async () => (await import('./costing-pnl.ts')).pnlScreen(kit)()),
+      expenses: enter(draws.expenses),
+      pnl: enter(draws.pnl),
     },
   };
 }
