@@ -80,14 +80,20 @@ describe('profit board', () => {
       'ربح الأصناف المكلفة = المبيعات − تكلفة البضاعة المباعة، قبل الهالك وقبل الأصناف اللي تكلفتها مش مسجلة، وبدون مصاريف تشغيل (إيجار، كهربا، مرتبات).',
     );
     expect(await headTexts(page, '#pfTop')).toEqual(['الصنف', 'الكمية', 'مبيعات', 'ربح']);
-    // Seven costed items sold: the five largest margins, equal ones in revenue order.
-    expect(await cellTexts(page, '#pfTop')).toEqual([
+    // Seven costed items sold: the five largest margins. Latte and cappuccino tie
+    // on margin and revenue in one sale, where their order follows random line ids.
+    const top = await cellTexts(page, '#pfTop');
+    expect([top[0], top[1], top[4]]).toEqual([
       ['موكا', '1', '55.00 ج', '35.00 ج'],
       ['تشيز كيك', '1', '60.00 ج', '32.00 ج'],
-      ['لاتيه', '1', '45.00 ج', '29.00 ج'],
-      ['كابتشينو', '1', '45.00 ج', '29.00 ج'],
       ['قهوة فرنساوي', '1', '30.00 ج', '21.00 ج'],
     ]);
+    expect([top[2], top[3]].map((r) => r?.[0]).sort()).toEqual(['كابتشينو', 'لاتيه'].sort());
+    expect([top[2], top[3]].map((r) => r?.slice(1))).toEqual([
+      ['1', '45.00 ج', '29.00 ج'],
+      ['1', '45.00 ج', '29.00 ج'],
+    ]);
+    expect(top).toHaveLength(5);
     expect(await headTexts(page, '#pfUnknown')).toEqual(['الصنف', 'الكمية', 'مبيعات', 'تكلفة تقديرية']);
     const unknown = await cellTexts(page, '#pfUnknown');
     expect(unknown).toHaveLength(1);
