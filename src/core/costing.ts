@@ -55,7 +55,8 @@ export function pctTenths(x: number, y: number): number | null {
   return Number(floorDiv(num, den));
 }
 
-function floorDiv(a: bigint, b: bigint): bigint {
+/** Integer division rounded toward minus infinity, for either sign. */
+export function floorDiv(a: bigint, b: bigint): bigint {
   if (b < 0n) {
     a = -a;
     b = -b;

@@ -2,6 +2,7 @@
 // live sales only. Each section below is one family of reports; none of them
 // checks a user or opens a transaction.
 import { storedEstimateBasis, type EstimateBasis } from './costEstimate.ts';
+import { floorDiv } from './costing.ts';
 import { paymentsForDay, receivablesTotal } from './customers.ts';
 import type { DbHandle } from './db/handle.ts';
 import { expenseSummary, type ExpenseSummary } from './expenses.ts';
@@ -26,15 +27,6 @@ function decimalOf(x: number): { digits: bigint; scale: number } | null {
   if (!match) return null;
   const fraction = match[3] ?? '';
   return { digits: BigInt(`${match[1]}${match[2]}${fraction}`), scale: fraction.length };
-}
-
-function floorDiv(a: bigint, b: bigint): bigint {
-  if (b < 0n) {
-    a = -a;
-    b = -b;
-  }
-  const q = a / b;
-  return a % b !== 0n && a < 0n ? q - 1n : q;
 }
 
 /**
