@@ -395,6 +395,20 @@ describe('buildReceipt: rows and figures', () => {
     expect(rowOf(buildReceipt(sale, { paper_mm: 80 }), label)).toBe(row);
   });
 
+  it('prints names typed or restored with line breaks and tabs on their own single row', () => {
+    const sale: ReceiptSale = {
+      at: '2026-01-15T10:00:00.000Z',
+      customer_name: 'أحمد\nمحمود',
+      lines: [{ name: 'شاي\r\nبلبن', qty: 1, unit_price_pi: 1500 }],
+    };
+    const r = buildReceipt(sale, { paper_mm: 58, shop_name: 'قهوة\tالحرية', branch: 'وسط\u2028البلد' });
+    expect(r.rows.slice(0, 2)).toEqual(['قهوة الحرية', 'وسط البلد']);
+    expect(r.rows).toContain('العميل: أحمد محمود');
+    expect(r.rows).toContain(`شاي بلبن${sp(15)}15.00 EGP`);
+    expect(r.text.split('\n')).toEqual(r.rows);
+    expect(r.rows.every((row) => row.length <= 32)).toBe(true);
+  });
+
   it('works out figures that are not integers instead of printing them', () => {
     const sale = {
       lines: [{ name: 'شاي', qty: 2, unit_price_pi: 4500 }],

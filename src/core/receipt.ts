@@ -128,6 +128,11 @@ function cut(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? kept.slice(0, -1) : kept;
 }
 
+/** A typed or restored name may hold line breaks or tabs, which would break the fixed rows. */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
+}
+
 function twoColumns(label: string, value: string, width: number): string {
   return label + ' '.repeat(Math.max(1, width - label.length - value.length)) + value;
 }
@@ -182,7 +187,7 @@ export function buildReceipt(
     const unitText = formatPi(line.unit_price_pi);
     const amount = lineAmount(line);
     const amountText = money(amount);
-    const name = hasText(line.name) ? line.name : typeof line.name_snapshot === 'string' ? line.name_snapshot : '';
+    const name = oneLine(hasText(line.name) ? line.name : typeof line.name_snapshot === 'string' ? line.name_snapshot : '');
     return { line, name, unitText, amount, amountText };
   });
 
@@ -195,12 +200,12 @@ export function buildReceipt(
   const orderNo = typeof sale.sale_no === 'number' && Number.isInteger(sale.sale_no) ? sale.sale_no : null;
 
   const rows: string[] = [];
-  rows.push(cut(hasText(shop.shop_name) ? shop.shop_name : DEFAULT_SHOP_NAME, w));
-  if (hasText(shop.branch)) rows.push(cut(shop.branch, w));
+  rows.push(cut(oneLine(hasText(shop.shop_name) ? shop.shop_name : DEFAULT_SHOP_NAME), w));
+  if (hasText(shop.branch)) rows.push(cut(oneLine(shop.branch), w));
   rows.push('فاتورة بيع');
   rows.push(receiptStamp(sale.at, hasText(options?.timezone) ? options.timezone : SHOP_TZ));
   if (orderNo !== null) rows.push(`طلب رقم: ${orderNo}`);
-  if (hasText(sale.customer_name)) rows.push(`العميل: ${cut(sale.customer_name, Math.max(w - 8, 6))}`);
+  if (hasText(sale.customer_name)) rows.push(`العميل: ${cut(oneLine(sale.customer_name), Math.max(w - 8, 6))}`);
   rows.push('='.repeat(w));
   for (const p of priced) {
     rows.push(twoColumns(cut(p.name, Math.max(w - 12, 8)), p.amountText, w));
