@@ -221,4 +221,20 @@ describe('storedEstimateBasis', () => {
     expect(b).toMatchObject({ lines: 2, sales_pi: 5500, cost_pi: 2267, ratio_pct: 41.2, margin_pct: 58.8, ratio_min_pct: 31.4, ratio_max_pct: 53 });
     expect(b?.reason).toBe('نسبة التكلفة المخزّنة على 2 سطر تقديري: من 31.4% لـ 53%، والمتوسط المرجح 41.2%');
   });
+
+  test.each([
+    ['one line ratio', [{ qty: 0.001, unit_price_pi: 100, unit_cost_pi: 50, cost_estimated: 1 as const }], 'نسبة التكلفة 50% المخزّنة على 1 سطر تقديري — دي اللي اتطبقت وقت البيع، مش نسبة الإعدادات الحالية'],
+    [
+      'two line ratios',
+      [
+        { qty: 0.001, unit_price_pi: 100, unit_cost_pi: 50, cost_estimated: 1 as const },
+        { qty: 0.001, unit_price_pi: 100, unit_cost_pi: 40, cost_estimated: 1 as const },
+      ],
+      'نسبة التكلفة المخزّنة على 2 سطر تقديري: من 40% لـ 50%، والمتوسط المرجح —',
+    ],
+  ])('sales that round to nothing leave no weighted ratio, and the sentence never says "null" (%s)', async (_name, lines, reason) => {
+    await addSale(db, user, AT, lines);
+    const b = await storedEstimateBasis(db, FROM, TO);
+    expect(b).toMatchObject({ sales_pi: 0, ratio_pct: null, margin_pct: null, reason });
+  });
 });

@@ -146,10 +146,11 @@ export async function storedEstimateBasis(db: DbHandle, fromIso: string, toIso: 
   const margin = ratioTenths === null ? null : (1000 - ratioTenths) / 10;
   const min = minTenths / 10;
   const max = maxTenths / 10;
+  // Sales that round to nothing leave no weighted ratio; one shared line ratio still stands.
   const reason =
     minTenths === maxTenths
-      ? `نسبة التكلفة ${ratio}% المخزّنة على ${lines.length} سطر تقديري — دي اللي اتطبقت وقت البيع، مش نسبة الإعدادات الحالية`
-      : `نسبة التكلفة المخزّنة على ${lines.length} سطر تقديري: من ${min}% لـ ${max}%، والمتوسط المرجح ${ratio}%`;
+      ? `نسبة التكلفة ${ratio ?? min}% المخزّنة على ${lines.length} سطر تقديري — دي اللي اتطبقت وقت البيع، مش نسبة الإعدادات الحالية`
+      : `نسبة التكلفة المخزّنة على ${lines.length} سطر تقديري: من ${min}% لـ ${max}%، والمتوسط المرجح ${ratio === null ? '—' : `${ratio}%`}`;
   return {
     ratio_pct: ratio,
     margin_pct: margin,
