@@ -228,6 +228,25 @@ describe('androidImport', () => {
     await expect(androidImport(h, await shopFile(), options, 'c')).rejects.toThrow(/^NOT_ALLOWED$/);
   });
 
+  test('neither an automatic backup nor the safety backup carries a PIN hash or salt', async () => {
+    const h = await host();
+    await (await h.db.prepare("UPDATE users SET pin_salt = 'device-salt'")).run();
+    const [stored] = await (await h.db.prepare('SELECT id, pin_hash, pin_salt FROM users')).all<{ id: string; pin_hash: string; pin_salt: string }>();
+    expect(stored?.pin_hash).toMatch(/^pbkdf2\$/);
+    const start = await androidAutoBackup(h, 'start');
+    h.now = () => '2026-12-11T08:06:00.000Z';
+    const result = await androidImport(h, await shopFile(), {}, stored?.id);
+    for (const name of [start.name, 'pos-backup-2026-12-11T08-06-00.json']) {
+      const text = h.files.files.get(`documents/${AUTO_DIR}/${name}`) ?? '';
+      const file = JSON.parse(text) as BackupFile;
+      expect(file.tables.users.map((u) => [u.id, u.pin_hash, u.pin_salt])).toEqual([[stored?.id, '', '']]);
+      expect(file.counts.users).toBe(1);
+      expect(text).not.toContain(stored?.pin_hash);
+      expect(text).not.toContain('device-salt');
+    }
+    expect(result.safety_backup).toMatch(/pos-backup-2026-12-11T08-06-00\.json$/);
+  });
+
   test('a refused restore still leaves its safety backup', async () => {
     const h = await host();
     const before = await snapshot(h.db);

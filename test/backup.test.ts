@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BACKUP_FORMAT, exportBackup, fingerprint, TABLES, type BackupFingerprint } from '../src/core/backup.ts';
-import type { DbHandle } from '../src/core/db/handle.ts';
+import type { DbHandle, SqlRow } from '../src/core/db/handle.ts';
 import { MIGRATIONS } from '../src/core/db/migrations.ts';
 import { migratedDb } from './support/db.ts';
 import { fillShop, firstRun, LOGO, SHOP_FIGURES } from './support/shopBooks.ts';
@@ -55,7 +55,7 @@ describe('exportBackup', () => {
     expect(file.schema.at(-1)).toBe('017_estimate');
   });
 
-  test('rows carry every column in table order with the values as stored, PIN hashes and logo included', async () => {
+  test('rows carry every column in table order with the values as stored, the logo included', async () => {
     const db = await migratedDb();
     const ids = await fillShop(db);
     const file = await exportBackup(db, () => EXPORTED_AT);
@@ -64,9 +64,7 @@ describe('exportBackup', () => {
       for (const row of file.tables[table]) expect(Object.keys(row)).toEqual(columns.map((c) => c.name));
       expect(file.counts[table]).toBe(file.tables[table].length);
     }
-    const hash = await (await db.prepare('SELECT pin_hash FROM users WHERE id = ?')).get<{ pin_hash: string }>(ids.manager);
-    expect(hash?.pin_hash).toMatch(/^pbkdf2\$210000\$/);
-    expect(file.tables.users.find((u) => u.id === ids.manager)?.pin_hash).toBe(hash?.pin_hash);
+    expect(file.tables.users.find((u) => u.id === ids.manager)).toMatchObject({ name: 'أحمد', role: 'manager', active: 1 });
     expect(file.tables.settings[0]?.logo_data).toBe(LOGO);
     expect(file.tables.sale_lines.find((l) => l.id === 'l-4')?.qty).toBe(0.25);
     expect(file.tables.costing_settings).toEqual([
@@ -79,11 +77,30 @@ describe('exportBackup', () => {
     expect(JSON.parse(JSON.stringify(file))).toEqual(file);
   });
 
+  test('no PIN hash or salt leaves the device: the columns travel as empty texts, counts and figures unchanged', async () => {
+    const db = await migratedDb();
+    await fillShop(db);
+    await run(db, "UPDATE users SET pin_salt = 'salt-of-' || id");
+    const stored = await (await db.prepare('SELECT * FROM users')).all<SqlRow>();
+    expect(stored.every((u) => u.pin_hash !== '' && u.pin_salt !== '')).toBe(true);
+    const file = await exportBackup(db, () => EXPORTED_AT);
+    expect(file.tables.users).toEqual(stored.map((u) => ({ ...u, pin_hash: '', pin_salt: '' })));
+    expect(file.counts.users).toBe(3);
+    expect(file.totals).toEqual(SHOP_FIGURES);
+    const text = JSON.stringify(file);
+    for (const u of stored) {
+      expect(text).not.toContain(String(u.pin_hash));
+      expect(text).not.toContain(String(u.pin_salt));
+    }
+    // The device keeps its own.
+    expect(await (await db.prepare('SELECT * FROM users')).all<SqlRow>()).toEqual(stored);
+  });
+
   test('the file holds what a plain read of each table returns, in that order', async () => {
     const db = await migratedDb();
     await fillShop(db);
     const file = await exportBackup(db, () => EXPORTED_AT);
-    for (const table of ['sales', 'users', 'expense_categories', 'audit_log'] as const) {
+    for (const table of ['sales', 'expense_categories', 'audit_log'] as const) {
       expect(file.tables[table]).toEqual(await (await db.prepare(`SELECT * FROM ${table}`)).all());
     }
   });

@@ -11,6 +11,7 @@ import {
 } from '../src/core/backup.ts';
 import type { DbHandle, OpenedDbHandle, SqlRow } from '../src/core/db/handle.ts';
 import { seedDemoItems } from '../src/core/items.ts';
+import { LOGO_MAX_CHARS } from '../src/core/settings.ts';
 import { login } from '../src/core/users.ts';
 import { migratedDb } from './support/db.ts';
 import { fillShop, firstRun, LOGO, SHOP_FIGURES, snapshot, type ShopIds } from './support/shopBooks.ts';
@@ -194,19 +195,64 @@ describe('round trip', () => {
     expect(await fingerprint(db)).toEqual(ON_DEVICE);
   });
 
-  test('an empty settings list leaves the device without settings; categories merge by key', async () => {
+  // Without the device's settings row the next start would offer the first-run setup to anyone.
+  test.each([
+    ['settings', false],
+    ['settings', true],
+    ['costing_settings', false],
+    ['costing_settings', true],
+  ] as const)('a file without a %s row keeps the device\'s (replace %s); the other row is the file\'s', async (table, replace) => {
+    const { db, manager } = await device();
+    await run(db, "UPDATE costing_settings SET stock_policy = 'warn', estimate_margin_pct = 30, updated_at = ?", RESTORED_AT);
+    const kept = await rows(db, `SELECT * FROM ${table}`);
+    expect(kept).toHaveLength(1);
+    const file = fileCopy();
+    file.tables[table] = [];
+    (file.counts as Record<string, number>)[table] = 0;
+    const result = await restore(db, file, { user_id: manager, replace });
+    expect(result.totals).toEqual(ON_DEVICE);
+    expect(await rows(db, `SELECT * FROM ${table}`)).toEqual(kept);
+    const other = table === 'settings' ? 'costing_settings' : 'settings';
+    expect(await rows(db, `SELECT * FROM ${other}`)).toEqual(source.tables[other]);
+  });
+
+  test('categories merge by key', async () => {
     const { db, manager } = await device();
     await run(db, "INSERT INTO expense_categories (key, label_ar, is_fixed, active, sort_order) VALUES ('device_only', 'بند الجهاز', 0, 1, 300)");
-    const file = fileCopy();
-    file.tables.settings = [];
-    (file.counts as Record<string, number>).settings = 0;
-    await restore(db, file, { user_id: manager });
-    expect(await rows(db, 'SELECT * FROM settings')).toEqual([]);
+    await restore(db, fileCopy(), { user_id: manager });
     const categories = await rows(db, 'SELECT key, label_ar, sort_order FROM expense_categories ORDER BY sort_order');
     expect(categories.find((c) => c.key === 'rent')).toEqual({ key: 'rent', label_ar: 'إيجار المحل', sort_order: 10 });
     expect(categories.find((c) => c.key === 'packaging')).toEqual({ key: 'packaging', label_ar: 'تغليف', sort_order: 200 });
     expect(categories.find((c) => c.key === 'device_only')).toEqual({ key: 'device_only', label_ar: 'بند الجهاز', sort_order: 300 });
     expect(categories).toHaveLength(14);
+  });
+});
+
+describe("the file's logo", () => {
+  // The same checks as a logo saved on the identity screen; a refused one is dropped, the rest restored.
+  test.each<[string, unknown, unknown]>([
+    ['one character over the limit', 'data:image/png;base64,'.padEnd(LOGO_MAX_CHARS + 1, 'A'), null],
+    ['over the limit and no picture', 'x'.repeat(LOGO_MAX_CHARS + 1), null],
+    ['a data URL of a page', 'data:text/html,<script>alert(1)</script>', null],
+    ['a picture from outside', 'https://example.com/logo.png', null],
+    ['an empty text', '', null],
+    ['a number', 42, null],
+    ['exactly at the limit', 'data:image/png;base64,'.padEnd(LOGO_MAX_CHARS, 'A'), 'data:image/png;base64,'.padEnd(LOGO_MAX_CHARS, 'A')],
+    ['none', null, null],
+  ])('%s', async (_name, logo, stored) => {
+    for (const replace of [false, true]) {
+      const { db, manager } = await device();
+      const file = fileCopy();
+      (file.tables.settings?.[0] as Record<string, unknown>).logo_data = logo;
+      const result = await restore(db, file, { user_id: manager, replace });
+      expect(result.totals).toEqual(ON_DEVICE);
+      expect(await rows(db, 'SELECT * FROM settings')).toEqual([{ ...source.tables.settings[0], logo_data: stored }]);
+      expect(await snapshot(db, ['items', 'sales', 'costing_settings'])).toEqual({
+        items: source.tables.items,
+        sales: source.tables.sales,
+        costing_settings: source.tables.costing_settings,
+      });
+    }
   });
 });
 

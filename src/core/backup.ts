@@ -6,6 +6,7 @@ import { transaction, type DbHandle, type SqlRow } from './db/handle.ts';
 import type { IsoClock } from './db/migrate.ts';
 import { fail, messageOf } from './errors.ts';
 import { requireManager } from './roles.ts';
+import { logoRefusal } from './settings.ts';
 import { APP_BUILD, APP_VERSION } from '../shared/version.ts';
 
 export { APP_BUILD, APP_VERSION };
@@ -239,10 +240,16 @@ async function schemaVersions(db: DbHandle): Promise<string[]> {
   return rows.map((r) => r.version);
 }
 
+/** PIN hashes and salts never leave the device: the columns travel, empty. The restore never reads them. */
+function withoutSecrets(user: SqlRow): SqlRow {
+  return { ...user, pin_hash: '', pin_salt: '' };
+}
+
 /** The whole shop as a backup record; only reads, statement by statement. */
 export async function exportBackup(db: DbHandle, now: IsoClock = wallClock): Promise<BackupFile> {
   const tables = {} as Record<BackupTable, SqlRow[]>;
   for (const table of TABLES) tables[table] = await (await db.prepare(`SELECT * FROM ${table}`)).all<SqlRow>();
+  tables.users = tables.users.map(withoutSecrets);
   const totals = await fingerprint(db);
   const schema = await schemaVersions(db);
   const counts = {} as Record<BackupTable, number>;
@@ -350,6 +357,14 @@ async function restoreTable(db: DbHandle, table: BackupTable, rows: readonly unk
   }
 }
 
+/** A settings row whose logo a save would refuse comes in without it; the rest of the row stands. */
+function withStorableLogo(row: unknown): unknown {
+  if (!isRecord(row) || !Object.hasOwn(row, 'logo_data')) return row;
+  const logo = row.logo_data;
+  if (logo === null || logoRefusal(logo) === null) return row;
+  return { ...row, logo_data: null };
+}
+
 /** The tables of the list joined by ",", or null when the list is empty. */
 function listed(tables: readonly string[]): string | null {
   return tables.length ? tables.join(',') : null;
@@ -403,19 +418,26 @@ export async function importBackup(db: DbHandle, file: unknown, options: BackupI
       if (lackingText) fail('SCHEMA_MISMATCH', lackingText);
     }
 
+    // A file without a settings or costing settings row keeps the device's. A
+    // device left without settings would offer the first-run setup, and with it
+    // a new manager, to anyone at the next start.
+    const keepsDeviceRow = (table: BackupTable) =>
+      (table === 'settings' || table === 'costing_settings') && lists[table].length === 0;
+
     if (!replace) {
       const sale = await (await db.prepare('SELECT 1 AS found FROM sales LIMIT 1')).get();
       if (sale) fail('DEVICE_NOT_EMPTY');
     } else {
-      for (const table of REPLACE_TABLES) await db.exec(`DELETE FROM ${table}`);
+      for (const table of REPLACE_TABLES) if (!keepsDeviceRow(table)) await db.exec(`DELETE FROM ${table}`);
     }
 
     const users = await reconcileUsers(db, lists.users, now);
 
     for (const table of TABLES) {
-      if (table === 'users') continue;
+      if (table === 'users' || keepsDeviceRow(table)) continue;
       if (table === 'settings' || table === 'costing_settings') await db.exec(`DELETE FROM ${table}`);
-      await restoreTable(db, table, lists[table], users.map);
+      const rows = table === 'settings' ? lists.settings.map(withStorableLogo) : lists[table];
+      await restoreTable(db, table, rows, users.map);
     }
 
     const after = await fingerprint(db);

@@ -87,6 +87,13 @@ export async function saveFirstRun(db: DbHandle, request: FirstRunRequest, now: 
   });
 }
 
+/** Why a logo cannot be stored, or null when it can: the length is tested before the prefix. */
+export function logoRefusal(logo: unknown): 'LOGO_TOO_BIG' | 'BAD_LOGO' | null {
+  if (typeof logo === 'string' && logo.length > LOGO_MAX_CHARS) return 'LOGO_TOO_BIG';
+  if (typeof logo !== 'string' || !logo.startsWith(LOGO_PREFIX)) return 'BAD_LOGO';
+  return null;
+}
+
 function identityOf(row: SettingsRow): { shop_name: string; branch: string | null; paper_mm: number; logo: 'yes' | null } {
   return { shop_name: row.shop_name, branch: row.branch, paper_mm: row.paper_mm, logo: row.logo_data ? 'yes' : null };
 }
@@ -107,8 +114,8 @@ export async function updateShopIdentity(
   if (!(PAPER_WIDTHS as readonly number[]).includes(paper)) fail('BAD_PAPER');
   const logoSent = request.logo_data;
   if (logoSent !== undefined && logoSent !== null) {
-    if (typeof logoSent === 'string' && logoSent.length > LOGO_MAX_CHARS) fail('LOGO_TOO_BIG');
-    if (typeof logoSent !== 'string' || !logoSent.startsWith(LOGO_PREFIX)) fail('BAD_LOGO');
+    const refusal = logoRefusal(logoSent);
+    if (refusal) fail(refusal);
   }
   const logo = logoSent === undefined ? stored.logo_data : logoSent;
   const branch = request.branch === undefined ? stored.branch : request.branch;
