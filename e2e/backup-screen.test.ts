@@ -2,13 +2,14 @@
 // record, the device's figures, automatic backups, export through the
 // download, restore round trips with their question and refusals, and the
 // shop identity with its logo, all texts shown as text.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, openPage, watchConsole } from './support/browser.ts';
 import { addItems, ARTIFACTS, MANAGER, rows, run, screenShown, setUp, shop, toastText } from './support/counter.ts';
+import { workerFaultScript, type WorkerFault } from './support/faults.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -43,6 +44,17 @@ async function sell(page: Page, items: string[]): Promise<void> {
   await page.click('#p-confirm');
   await page.waitForSelector('#receiptModal:not([hidden])');
   await page.click('#r-new');
+}
+
+/** The shop whose data moves: the demo menu and two sales. */
+async function oldShopOpen(): Promise<{ context: BrowserContext; page: Page }> {
+  const a = await shop(browser);
+  await a.page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
+  await openPage(a.page);
+  await setUp(a.page, { shop: 'كافيه الأصل' });
+  await sell(a.page, ['لاتيه', 'كرواسون']);
+  await sell(a.page, ['موكا']);
+  return a;
 }
 
 async function openBackup(page: Page): Promise<void> {
@@ -133,13 +145,7 @@ describe('backup screen', () => {
   });
 
   test('export downloads the file; a fresh shop restores it without a question; a shop with sales asks, and replaces on yes', async () => {
-    // The shop whose data moves.
-    const a = await shop(browser);
-    await a.page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
-    await openPage(a.page);
-    await setUp(a.page, { shop: 'كافيه الأصل' });
-    await sell(a.page, ['لاتيه', 'كرواسون']);
-    await sell(a.page, ['موكا']);
+    const a = await oldShopOpen();
     await openBackup(a.page);
     const download = a.page.waitForEvent('download');
     await a.page.click('#btn-export');
@@ -148,6 +154,8 @@ describe('backup screen', () => {
     const backup = JSON.parse(await readFile((await file.path())!, 'utf8')) as BackupFile;
     expect(backup.format).toBe('pos-backup/1');
     expect(backup.totals).toMatchObject({ sales_count: 2, sales_total_pi: 13000, sale_lines_count: 3, items_count: 10 });
+    // The manager's PIN stays on the device.
+    expect(backup.tables.users!.map((u) => [u.name, u.pin_hash, u.pin_salt])).toEqual([[MANAGER, '', '']]);
     expect(await message(a.page, 'تم تصدير النسخة')).toBe(
       `تم تصدير النسخة (${summary(backup.totals)}) — opfs://documents/POS/pos-backup-2026-03-10.json`,
     );
@@ -228,9 +236,15 @@ describe('backup screen', () => {
     expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: الملف مش نسخة احتياطية معروفة');
     expect(await page.getAttribute('#backup-msg', 'class')).toBe('msg error');
     expect(await page.isHidden('#backup-preview')).toBe(true);
-    await clearMessage(page);
-    await chooseBackup(page, 'PK\u0003\u0004 this is a zip, not a backup', 'photo.json');
-    expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: تعذر الاستيراد');
+    // Whatever the parser says, quoting the file's Arabic or not.
+    for (const [text, name] of [
+      ['PK\u0003\u0004 this is a zip, not a backup', 'photo.json'],
+      ['دي ملاحظات المحل مش نسخة احتياطية', 'notes.txt'],
+    ]) {
+      await clearMessage(page);
+      await chooseBackup(page, text!, name);
+      expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: تعذر الاستيراد');
+    }
     expect(await autoCount(page)).toBe(backups);
 
     const cases: Array<[(file: BackupFile) => void, string]> = [
@@ -379,6 +393,123 @@ describe('backup screen', () => {
     await toastText(page, 'الحاجة دي للمدير بس');
     expect(await rows(page, 'SELECT shop_name FROM settings')).toEqual([{ shop_name: 'كافيه النيل' }]);
     expect(await page.textContent('#shopName')).toBe('كافيه النيل');
+    await context.close();
+  });
+});
+
+describe('moving the shop to a new device', () => {
+  // The old shop's export, as it would be picked from the files.
+  let oldShop: BackupFile;
+  beforeAll(async () => {
+    const a = await oldShopOpen();
+    oldShop = JSON.parse(JSON.stringify(await host<BackupFile>(a.page, 'backup', 'export'))) as BackupFile;
+    await a.context.close();
+  });
+
+  /** Waits until the message line says anything, and answers it. */
+  async function settled(page: Page): Promise<string> {
+    await page.waitForFunction(() => (document.getElementById('backup-msg')?.textContent ?? '') !== '');
+    return (await page.textContent('#backup-msg')) ?? '';
+  }
+
+  async function itemIds(page: Page): Promise<string[]> {
+    return (await rows<{ id: string }>(page, 'SELECT id FROM items ORDER BY id')).map((r) => r.id);
+  }
+
+  test('a device set up with the demo menu is asked to replace: no keeps its ten items, yes brings the file; the backup card follows', async () => {
+    const { context, page } = await shop(browser);
+    await page.clock.setFixedTime(new Date('2026-03-11T08:00:00.000Z'));
+    await openPage(page);
+    await setUp(page, { shop: 'محل جديد' });
+    const demo = await itemIds(page);
+    expect(demo).toHaveLength(10);
+    expect(demo.some((id) => oldShop.tables.items!.some((i) => i.id === id))).toBe(false);
+    await openBackup(page);
+    expect(await page.textContent('#auto-count')).toBe('1');
+    const questions: string[] = [];
+    const answerWith = (yes: boolean) =>
+      page.once('dialog', (d) => {
+        questions.push(d.message());
+        void (yes ? d.accept() : d.dismiss());
+      });
+
+    // The demo items would come beside the file's; the device is asked, and no leaves it as it was.
+    await page.clock.setFixedTime(new Date('2026-03-11T08:10:00.000Z'));
+    answerWith(false);
+    await chooseBackup(page, JSON.stringify(oldShop));
+    expect(await settled(page)).toBe('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
+    expect(questions).toEqual([CONFIRM_REPLACE]);
+    expect(await itemIds(page)).toEqual(demo);
+    expect(await rows(page, 'SELECT shop_name FROM settings')).toEqual([{ shop_name: 'محل جديد' }]);
+    // The refused attempt's safety backup is on the card at once.
+    await page.waitForFunction(() => document.getElementById('auto-count')?.textContent === '2');
+    expect(await page.textContent('#auto-latest')).toBe(
+      'أحدث نسخة: pos-backup-2026-03-11T08-10-00.json — POS/auto/pos-backup-2026-03-11T08-10-00.json',
+    );
+
+    // Yes replaces the demo menu with the file's books, figures and all.
+    await openBackup(page);
+    await page.clock.setFixedTime(new Date('2026-03-11T08:20:00.000Z'));
+    answerWith(true);
+    await chooseBackup(page, JSON.stringify(oldShop));
+    expect(await settled(page)).toBe(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary(oldShop.totals)}`);
+    expect(questions).toEqual([CONFIRM_REPLACE, CONFIRM_REPLACE]);
+    expect(await host(page, 'backup', 'fingerprint')).toEqual(oldShop.totals);
+    expect(await itemIds(page)).toEqual(oldShop.tables.items!.map((i) => String(i.id)).sort());
+    expect(await page.textContent('#shopName')).toBe('كافيه الأصل');
+    // Both attempts of this minute wrote the same safety backup's name.
+    await page.waitForFunction(() => document.getElementById('auto-count')?.textContent === '3');
+    expect(await page.textContent('#auto-latest')).toBe(
+      'أحدث نسخة: pos-backup-2026-03-11T08-20-00.json — POS/auto/pos-backup-2026-03-11T08-20-00.json',
+    );
+    expect(await autoCount(page)).toBe(3);
+    await context.close();
+  });
+
+  test('a file whose own figures do not add up is refused on a demo device without the question', async () => {
+    const { context, page } = await shop(browser);
+    await openPage(page);
+    await setUp(page, { shop: 'محل جديد' });
+    const demo = await itemIds(page);
+    await openBackup(page);
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    const file = structuredClone(oldShop);
+    file.totals.sales_total_pi = 99900;
+    await chooseBackup(page, JSON.stringify(file));
+    expect(await settled(page)).toBe(
+      'تعذر الاستيراد: أرقام النسخة مش مطابقة بعد الاسترجاع (sales_total_pi,items_count) — اترفض والبيانات زي ما هي',
+    );
+    expect(questions).toEqual([]);
+    expect(await itemIds(page)).toEqual(demo);
+    await context.close();
+  });
+
+  test('a failed redraw after the import leaves the success line', async () => {
+    const { context, page } = await shop(browser);
+    await context.addInitScript(workerFaultScript([]));
+    const log = watchConsole(page);
+    await page.clock.setFixedTime(new Date('2026-03-11T08:00:00.000Z'));
+    await openPage(page);
+    await setUp(page, { shop: 'محل جديد', demo: false });
+    await openBackup(page);
+    // From here on the menu cannot be read: the screen's reload after the import fails.
+    const fault: WorkerFault = { op: 'query', sqlIncludes: 'SELECT * FROM items WHERE active = 1', error: 'SQLITE_IOERR: disk I/O error' };
+    await page.evaluate((f) => (globalThis as unknown as { __workerFaults: WorkerFault[] }).__workerFaults.push(f), fault);
+    await page.clock.setFixedTime(new Date('2026-03-11T08:10:00.000Z'));
+    const reloadFailed = page.waitForEvent('console', (m) => m.text().startsWith('backup reload'));
+    await chooseBackup(page, JSON.stringify(oldShop));
+    await reloadFailed;
+    const success = `تم الاستيراد. أرقام الجهاز دلوقتي: ${summary(oldShop.totals)}`;
+    expect(await page.textContent('#backup-msg')).toBe(success);
+    expect(await page.getAttribute('#backup-msg', 'class')).toBe('msg');
+    expect(await page.textContent('#fp-current')).toBe(summary(oldShop.totals));
+    expect(await page.textContent('#auto-count')).toBe('2');
+    expect(await host(page, 'backup', 'fingerprint')).toEqual(oldShop.totals);
+    expect(log.errors).toEqual([]);
     await context.close();
   });
 });

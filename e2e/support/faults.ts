@@ -9,9 +9,13 @@ export interface WorkerFault {
   error?: string;
 }
 
+/**
+ * The faults stay reachable as `__workerFaults`, so a test can add one once
+ * the page is past the point where it should not yet bite.
+ */
 export function workerFaultScript(faults: WorkerFault[]): string {
   return `(() => {
-    const faults = ${JSON.stringify(faults)};
+    const faults = (window.__workerFaults = ${JSON.stringify(faults)});
     const Real = window.Worker;
     window.Worker = class extends Real {
       constructor(url, options) {

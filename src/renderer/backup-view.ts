@@ -103,13 +103,23 @@ export function exportFileName(now: Date = new Date()): string {
   return `pos-backup-${now.toISOString().slice(0, 10)}.json`;
 }
 
+/** Text that is not JSON; the screen shows its own fallback for it. */
+export const NOT_JSON = 'BAD_JSON';
+
 /**
  * Reads a chosen file's text as a backup record. Text that is not JSON fails
- * with the parser's own error; anything but a record tagged with our format
- * fails with the Arabic sentence. Nothing here is ever put in as markup.
+ * with a code, not the parser's message, which quotes the file (Arabic letters
+ * and all) and would otherwise pass for a sentence; anything but a record
+ * tagged with our format fails with the Arabic sentence. Nothing here is ever
+ * put in as markup.
  */
 export function parseBackupText(text: string): BackupFileView {
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_JSON);
+  }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(NOT_A_BACKUP);
   const record = parsed as { format?: unknown };
   if (record.format !== BACKUP_FORMAT) throw new Error(NOT_A_BACKUP);
@@ -137,6 +147,33 @@ export function autoLatestText(list: readonly AutoBackupEntryView[]): string {
 export function isDeviceNotEmpty(err: unknown): boolean {
   const message = err instanceof Error ? err.message : String(err ?? '');
   return message.includes('DEVICE_NOT_EMPTY');
+}
+
+const NUMBERS_DIFFER = 'RESTORE_NUMBERS_DIFFER:';
+
+/** The figures named by a "RESTORE_NUMBERS_DIFFER" refusal, or null for any other failure. */
+export function differingFigures(err: unknown): string[] | null {
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  const at = message.indexOf(NUMBERS_DIFFER);
+  if (at < 0) return null;
+  const keys = (message.slice(at + NUMBERS_DIFFER.length).match(/^[a-z_,]*/)?.[0] ?? '').split(',').filter((k) => k !== '');
+  return keys.length > 0 ? keys : null;
+}
+
+/**
+ * A restore without replacing refused because the device's own rows (a demo
+ * menu set up on a new device) were added to the file's: every figure that
+ * differs is one the device already holds something of. A file whose own
+ * figures do not add up differs elsewhere too, and replacing would not help.
+ */
+export function differsByDeviceRows(err: unknown, device: object | null | undefined): boolean {
+  const keys = differingFigures(err);
+  if (!keys || !device || typeof device !== 'object') return false;
+  const figures = device as Readonly<Record<string, unknown>>;
+  return keys.every((key) => {
+    const own = Object.hasOwn(figures, key) ? Number(figures[key]) : NaN;
+    return Number.isFinite(own) && own !== 0;
+  });
 }
 
 /** The logo's drawn size: at most 480 pixels on its longer side, never enlarged, at least 1 pixel each way. */

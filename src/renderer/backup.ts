@@ -6,6 +6,8 @@ import {
   autoCountText,
   autoLatestText,
   describeFp,
+  differingFigures,
+  differsByDeviceRows,
   exportFileName,
   isDeviceNotEmpty,
   logoSize,
@@ -153,30 +155,75 @@ async function reloadAfterImport(): Promise<void> {
   renderShopTable(state.settings, (runtime.lastAppInfo as AppInfoView | null) ?? appInfoCopy());
 }
 
-export async function doImport(file: Blob): Promise<void> {
+/**
+ * Whether a refused restore without replacing is worth retrying with it: the
+ * device holds sales, or the device's own rows (a new device's demo menu)
+ * were added to the file's and so the figures came out different.
+ */
+async function replaceWorthAsking(err: unknown): Promise<boolean> {
+  if (isDeviceNotEmpty(err)) return true;
+  if (differingFigures(err) === null) return false;
   try {
-    const record = parseBackupText(await file.text());
-    const preview = byId('backup-preview');
-    preview.textContent = previewLine(record);
-    preview.hidden = false;
-    let answer: { totals?: FingerprintView | null };
-    try {
-      answer = await backupOps().import(record, { replace: false }, userId());
-    } catch (err) {
-      if (!isDeviceNotEmpty(err)) throw err;
-      if (!window.confirm(CONFIRM_REPLACE)) {
-        setMessage('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
-        return;
-      }
-      answer = await backupOps().import(record, { replace: true }, userId());
-    }
-    const summary = describeFp(answer?.totals);
-    setMessage(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary}`);
+    // The refused restore wrote nothing, so these are the device's own figures.
+    return differsByDeviceRows(err, await backupOps().fingerprint());
+  } catch {
+    return false;
+  }
+}
+
+type ImportAnswer = { totals?: FingerprintView | null } | null | undefined;
+
+/** The manager said no to replacing the device's books. */
+const DECLINED = Symbol('declined');
+
+/** The restore, asking before it replaces the device's books. */
+async function importAsking(record: BackupFileView): Promise<ImportAnswer | typeof DECLINED> {
+  try {
+    return await backupOps().import(record, { replace: false }, userId());
+  } catch (err) {
+    if (!(await replaceWorthAsking(err))) throw err;
+    if (!window.confirm(CONFIRM_REPLACE)) return DECLINED;
+    return backupOps().import(record, { replace: true }, userId());
+  }
+}
+
+/** Redraws what the restore replaced; the restore has committed, so a failure here must not read as a failed import. */
+async function reloadBehind(): Promise<void> {
+  try {
     await reloadAfterImport();
-    byId('fp-current').textContent = summary;
+  } catch (err) {
+    console.error('backup reload', err);
+  }
+}
+
+export async function doImport(file: Blob): Promise<void> {
+  let record: BackupFileView;
+  try {
+    record = parseBackupText(await file.text());
+  } catch (err) {
+    setMessage(failureText('تعذر الاستيراد', err), true);
+    return;
+  }
+  const preview = byId('backup-preview');
+  preview.textContent = previewLine(record);
+  preview.hidden = false;
+  let imported = false;
+  try {
+    const answer = await importAsking(record);
+    if (answer === DECLINED) {
+      setMessage('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
+    } else {
+      imported = true;
+      const summary = describeFp(answer?.totals);
+      setMessage(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary}`);
+      byId('fp-current').textContent = summary;
+    }
   } catch (err) {
     setMessage(failureText('تعذر الاستيراد', err), true);
   }
+  // Every call of the host's import first wrote a "before-import" backup, refused or not.
+  await refreshAutoBackups();
+  if (imported) await reloadBehind();
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {

@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import {
   autoLatestText,
   describeFp,
+  differingFigures,
+  differsByDeviceRows,
   exportFileName,
   isDeviceNotEmpty,
   logoSize,
@@ -90,15 +92,22 @@ describe('parseBackupText', () => {
     },
   );
 
-  test('text that is not JSON fails with the parser, which the screen shows as its fallback', () => {
-    let failure: unknown;
-    try {
-      parseBackupText('PK\u0003\u0004 not json');
-    } catch (err) {
-      failure = err;
-    }
-    expect(failure).toBeInstanceOf(SyntaxError);
-    expect(errorText(failure, 'تعذر الاستيراد')).toBe('تعذر الاستيراد');
+  // Whatever the parser says (its message quotes the text, Arabic letters and all), the screen shows its fallback.
+  test.each([['PK\u0003\u0004 not json'], ['مرحبا يا جماعة، دي مش نسخة'], ['{"format":"pos-backup/1",'], [''], ['{"shop":"قهوة"']])(
+    'text that is not JSON: %j shows the fallback',
+    (text) => {
+      let failure: unknown;
+      try {
+        parseBackupText(text);
+      } catch (err) {
+        failure = err;
+      }
+      expect((failure as Error).message).toBe('BAD_JSON');
+      expect(errorText(failure, 'تعذر الاستيراد')).toBe('تعذر الاستيراد');
+    },
+  );
+
+  test('a record that is not a backup keeps its own sentence', () => {
     expect(errorText(new Error(NOT_A_BACKUP), 'تعذر الاستيراد')).toBe(NOT_A_BACKUP);
   });
 
@@ -142,6 +151,33 @@ describe('isDeviceNotEmpty', () => {
     [null, false],
   ])('%s', (err, asks) => {
     expect(isDeviceNotEmpty(err)).toBe(asks);
+  });
+});
+
+describe('differsByDeviceRows', () => {
+  // A new device's own figures after its first run with the demo menu: ten items, nothing else.
+  const demoDevice = { sales_count: 0, items_count: 10, stock_units_milli: 0, customers_count: 0, receivables_pi: 0 };
+  test.each<[string, unknown, object | null, boolean]>([
+    ['the demo menu added to the file\'s items', new Error('RESTORE_NUMBERS_DIFFER:items_count'), demoDevice, true],
+    ['behind a wrapper of the message', new Error('Error invoking remote method: RESTORE_NUMBERS_DIFFER:items_count'), demoDevice, true],
+    ['items and customers the device holds', new Error('RESTORE_NUMBERS_DIFFER:items_count,customers_count'), { ...demoDevice, customers_count: 2 }, true],
+    ['a negative figure of the device counts too', new Error('RESTORE_NUMBERS_DIFFER:receivables_pi'), { receivables_pi: -500 }, true],
+    ['a figure the device has nothing of: the file itself does not add up', new Error('RESTORE_NUMBERS_DIFFER:items_count,sales_total_pi'), demoDevice, false],
+    ['an empty device', new Error('RESTORE_NUMBERS_DIFFER:items_count'), { items_count: 0 }, false],
+    ['a figure the device does not report', new Error('RESTORE_NUMBERS_DIFFER:raw_moves_count'), demoDevice, false],
+    ['no figures named', new Error('RESTORE_NUMBERS_DIFFER:'), demoDevice, false],
+    ['another refusal', new Error('RESTORE_FAILED:items:UNIQUE constraint failed: items.id'), demoDevice, false],
+    ['the code without its figures', new Error('RESTORE_NUMBERS_DIFFER'), demoDevice, false],
+    ['the device has sales: asked about elsewhere', new Error('DEVICE_NOT_EMPTY'), demoDevice, false],
+    ['no device figures', new Error('RESTORE_NUMBERS_DIFFER:items_count'), null, false],
+  ])('%s', (_name, err, device, asks) => {
+    expect(differsByDeviceRows(err, device)).toBe(asks);
+  });
+
+  test('the figures are read up to the end of the code\'s detail', () => {
+    expect(differingFigures(new Error('RESTORE_NUMBERS_DIFFER:items_count,stock_moves_count'))).toEqual(['items_count', 'stock_moves_count']);
+    expect(differingFigures('RESTORE_NUMBERS_DIFFER:items_count (after restore)')).toEqual(['items_count']);
+    expect(differingFigures(new Error('BAD_BACKUP'))).toBeNull();
   });
 });
 
