@@ -4,8 +4,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { PosApi } from '../../src/platform/android/api.ts';
 import { boot } from '../../src/platform/android/host.ts';
+import { identityLine, warnLine } from '../../src/renderer/costing-pnl-model.ts';
 import { linesOf, recipeSaveRequest } from '../../src/renderer/costing-recipes-model.ts';
 import type { RecipesHost } from '../../src/renderer/costing-recipes.ts';
+import { fmt } from '../../src/renderer/util.ts';
 import { testServices } from '../support/host.ts';
 
 afterEach(() => {
@@ -49,5 +51,32 @@ describe('saving a recipe from the editor', () => {
 
   test('an item without a recipe gets its first one of a single unit', () => {
     expect(recipeSaveRequest('u1', 'i1', linesOf(null), null)).toEqual({ user_id: 'u1', item_id: 'i1', components: [], yield_qty: 1 });
+  });
+});
+
+describe('the income statement of a month without a sale line', () => {
+  const DAY = 86_400_000;
+  test.each([
+    ['nothing happened', 0, 'مجمل ربح الأصناف بعد الخصم 0.00 ج \u2212 الهالك 0.00 ج = مجمل الربح 0.00 ج'],
+    ['only milk was spilled', 250_000, 'مجمل ربح الأصناف بعد الخصم 0.00 ج \u2212 الهالك 5.00 ج = مجمل الربح -5.00 ج'],
+  ])('%s: no line lacks a cost, and the reconciliation adds up', async (_name, spilled, identity) => {
+    const { host, managerId } = await started();
+    if (spilled > 0) {
+      // 1 litre worth 20.00: a quarter of it is 5.00.
+      const milk = await host.costing.createMaterial({
+        user_id: managerId,
+        name: 'لبن',
+        base_unit: 'ml',
+        purchase_unit: 'liter',
+        opening_qty_milli: 1_000_000,
+        opening_value_pi: 2000,
+      });
+      await host.costing.waste({ user_id: managerId, material_id: milk.id, qty_milli: spilled, waste_reason: 'spilled' });
+    }
+    const report = await host.report.pnl(new Date(Date.now() - DAY).toISOString(), new Date(Date.now() + DAY).toISOString());
+    expect(report.items.count).toBe(0);
+    expect(identityLine(report, fmt)).toBe(identity);
+    expect(report.missing.map((m) => m.code)).toEqual(['EXPENSES_MISSING']);
+    expect(warnLine(report, fmt)).toMatch(/^فئات مش مسجلة في الفترة: /);
   });
 });
