@@ -13,7 +13,7 @@ import {
   type ExpenseRequest,
 } from '../src/core/expenses.ts';
 import { buildHostApi } from '../src/platform/android/api.ts';
-import { addUser, auditRows, count, fixedClock } from './support/costingFixtures.ts';
+import { addUser, auditRows, count, fixedClock, NOT_INSTANTS } from './support/costingFixtures.ts';
 import { migratedDb } from './support/db.ts';
 import { testServices } from './support/host.ts';
 
@@ -203,16 +203,7 @@ describe('createExpense', () => {
     expect([await count(db, 'expenses'), await count(db, 'audit_log')]).toEqual([0, 0]);
   });
 
-  test.each<[string, unknown]>([
-    ['a word', 'yesterday'],
-    ['the empty text', ''],
-    ['a number', 42],
-    ['a record', { at: NOW }],
-    ['30 February', '2026-02-30T10:00:00Z'],
-    ['minute 60', '2026-03-01T10:60:00Z'],
-    ['a date without a time', '2026-03-01'],
-    ['a time without a zone', '2026-03-01T12:00:00'],
-  ])('refuses %s as its time with BAD_DATE and writes nothing', async (_name, at) => {
+  test.each(NOT_INSTANTS)('refuses %s as its time with BAD_DATE and writes nothing', async (_name, at) => {
     await expect(record({ at } as Partial<ExpenseRequest>)).rejects.toThrow(/^BAD_DATE$/);
     expect([await count(db, 'expenses'), await count(db, 'audit_log')]).toEqual([0, 0]);
   });

@@ -12,7 +12,7 @@ import {
   voidPurchase,
   type PurchaseRequest,
 } from '../src/core/purchases.ts';
-import { addMaterial, addUser, auditRows, count, fixedClock, shelfOf } from './support/costingFixtures.ts';
+import { addMaterial, addUser, auditRows, count, fixedClock, NOT_INSTANTS, shelfOf } from './support/costingFixtures.ts';
 import { migratedDb } from './support/db.ts';
 
 const BOUGHT = '2026-03-10T10:00:00.000Z';
@@ -195,14 +195,7 @@ describe('createPurchase', () => {
     test.each<[string, unknown]>([
       ['a day in 2099', '2099-01-01T00:00:00.000Z'],
       ['a millisecond after now', '2026-03-10T10:00:00.001Z'],
-      ['a word', 'yesterday'],
-      ['the empty text', ''],
-      ['a number', 42],
-      ['a record', { at: BOUGHT }],
-      ['30 February', '2026-02-30T10:00:00Z'],
-      ['hour 24', '2026-03-09T24:00:00Z'],
-      ['a date without a time', '2026-03-09'],
-      ['a time without a zone', '2026-03-09T10:00:00'],
+      ...NOT_INSTANTS,
     ])('%s is refused with BAD_DATE and nothing is written', async (_name, at) => {
       const coffee = await addMaterial(db, { shelf: { qty_milli: 1000, value_milli_pi: 60_000 } });
       const before = await bookTotals();
