@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, openPage, watchConsole } from './support/browser.ts';
-import { cellTexts, openTab, reasonDialog } from './support/books.ts';
+import { cellTexts, host, openTab, reasonDialog } from './support/books.ts';
 import { ARTIFACTS, rows, setUp, shop, toastText } from './support/counter.ts';
 
 let browser: Browser;
@@ -141,6 +141,38 @@ describe('expenses screen', () => {
     await page.selectOption('#ex-month', '2026-02');
     await page.waitForFunction(() => document.querySelector('#exTable tbody td')?.textContent === 'مفيش مصروفات في الشهر ده.');
     expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a cash expense entered for today in an evening shift leaves that shift's drawer; yesterday's stays at noon", async () => {
+    const { context, page } = await shop(browser);
+    // The shift opens at 18:00 Cairo time with 500.00 in the drawer.
+    await page.clock.setFixedTime(new Date('2026-03-15T16:00:00.000Z'));
+    await openPage(page);
+    await setUp(page);
+    const [manager] = await rows<{ id: string }>(page, "SELECT id FROM users WHERE role = 'manager'");
+    const shift = await host<{ id: string }>(page, 'shifts', 'open', { user_id: manager!.id, opening_cash_pi: 50000 });
+
+    // 21:30 Cairo time: gas paid in cash today, and water entered late for yesterday.
+    const saved = '2026-03-15T19:30:00.000Z';
+    await page.clock.setFixedTime(new Date(saved));
+    await openTab(page, 'expenses');
+    expect(await page.inputValue('#ex-date')).toBe('2026-03-15');
+    await record(page, { category: 'غاز', amount: '120', method: 'cash' });
+    await toastText(page, 'اتسجل المصروف');
+    await record(page, { category: 'مياه', amount: '30', method: 'cash', date: '2026-03-14' });
+    await expect.poll(() => rows(page, 'SELECT COUNT(*) AS n FROM expenses')).toEqual([{ n: 2 }]);
+    expect(await rows(page, 'SELECT category, at FROM expenses ORDER BY at DESC')).toEqual([
+      { category: 'gas', at: saved },
+      { category: 'water', at: '2026-03-14T10:00:00.000Z' },
+    ]);
+
+    expect(await host(page, 'shifts', 'totals', shift.id)).toMatchObject({ cash_out_pi: 12000, cash_out: { expenses_pi: 12000, expenses_count: 1 } });
+    await openTab(page, 'shifts');
+    const drawer = await page.$$eval('#shiftCards .figure', (all) =>
+      all.map((c) => [...c.children].map((part) => part.textContent ?? '')).find((c) => c[0] === 'المفروض في الدرج'),
+    );
+    expect(drawer?.[1]).toBe('380.00 ج');
     await context.close();
   });
 

@@ -229,6 +229,66 @@ describe('item costs', () => {
   });
 });
 
+describe('items without a cost, by cost mode', () => {
+  test('a complete recipe drink and a weighed item on a stocked shelf have a cost; a manual item without one has none', async () => {
+    const { context, page } = await shop(browser);
+    const log = watchConsole(page);
+    await openPage(page);
+    await setUp(page, { demo: false });
+    const user_id = await managerId(page);
+    const material = async (name: string, value_pi: number) =>
+      (
+        await host<{ id: string }>(page, 'costing', 'createMaterial', {
+          user_id,
+          name,
+          base_unit: 'g',
+          purchase_unit: 'kg',
+          opening_qty_milli: 1_000_000,
+          opening_value_pi: value_pi,
+        })
+      ).id;
+    const syrup = await material('شراب', 20_000);
+    const beans = await material('بن', 60_000);
+    const lemonade = await makeItem(page, { name: 'ليمونادة', price_pi: 3000, cost_pi: null });
+    // 100 g of syrup worth 200.00 a kilo: 20.00 a glass.
+    await host(page, 'recipes', 'save', { user_id, item_id: lemonade, components: [{ material_id: syrup, qty_milli: 100_000 }] });
+    const loose = await makeItem(page, { name: 'بن سائب', price_pi: 60_000, cost_pi: null, unit: 'kg' });
+    await host(page, 'recipes', 'setMode', { user_id, item_id: loose, cost_mode: 'weighed', weighed_material_id: beans });
+    await makeItem(page, { name: 'مياه', price_pi: 1000, cost_pi: null });
+    await makeItem(page, { name: 'كرواسون', price_pi: 2500, cost_pi: 1000 });
+
+    await openTab(page, 'stock');
+    expect((await figureTexts(page, '#stockHomeCards'))[2]).toEqual(['أصناف تكلفتها مش مسجلة', '1']);
+
+    await openFromHub(page, 'costs');
+    expect(await figureTexts(page, '#costCards')).toEqual([
+      ['عدد الأصناف', '4'],
+      ['تكلفتها متسجلة', '3'],
+      ['تكلفتها مش مسجلة', '1'],
+    ]);
+    const rowOf = (name: string) => `#costTable tr:has(.cost-name:text-is("${name}"))`;
+    // Only the manual items offer a cost field; the others say where their cost comes from.
+    expect(await page.locator('#costTable input.cost-cost').count()).toBe(2);
+    expect(await page.textContent(`${rowOf('ليمونادة')} td:nth-child(3)`)).toBe('من الوصفة: 20.00 ج');
+    expect(await page.textContent(`${rowOf('ليمونادة')} .unit-profit`)).toBe('ربح الوحدة: 10.00 ج');
+    expect(await page.textContent(`${rowOf('بن سائب')} td:nth-child(3)`)).toBe('بالوزن: من متوسط الخامة');
+    expect(await page.getAttribute(`${rowOf('مياه')} input.cost-cost`, 'placeholder')).toBe('مش مسجلة');
+
+    await page.fill(`${rowOf('ليمونادة')} input.cost-price`, '35');
+    expect(await page.textContent(`${rowOf('ليمونادة')} .unit-profit`)).toBe('ربح الوحدة: 15.00 ج');
+    await page.click('#costSave');
+    await toastText(page, 'اتحفظ: 1 سعر');
+    expect(await rows(page, 'SELECT name, price_pi, cost_pi, cost_mode FROM items ORDER BY name')).toEqual([
+      { name: 'بن سائب', price_pi: 60_000, cost_pi: null, cost_mode: 'weighed' },
+      { name: 'كرواسون', price_pi: 2500, cost_pi: 1000, cost_mode: 'manual' },
+      { name: 'ليمونادة', price_pi: 3500, cost_pi: null, cost_mode: 'recipe' },
+      { name: 'مياه', price_pi: 1000, cost_pi: null, cost_mode: 'manual' },
+    ]);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('inventory', () => {
   test('a new tracked item with its opening stock, then receive, count and write-off from the row', async () => {
     const { context, page } = await shop(browser);

@@ -13,7 +13,7 @@ import {
   type ExpenseRequest,
 } from '../src/core/expenses.ts';
 import { buildHostApi } from '../src/platform/android/api.ts';
-import { addUser, auditRows, count, fixedClock } from './support/costingFixtures.ts';
+import { addUser, auditRows, count, fixedClock, NOT_INSTANTS } from './support/costingFixtures.ts';
 import { migratedDb } from './support/db.ts';
 import { testServices } from './support/host.ts';
 
@@ -203,6 +203,19 @@ describe('createExpense', () => {
     expect([await count(db, 'expenses'), await count(db, 'audit_log')]).toEqual([0, 0]);
   });
 
+  test.each(NOT_INSTANTS)('refuses %s as its time with BAD_DATE and writes nothing', async (_name, at) => {
+    await expect(record({ at } as Partial<ExpenseRequest>)).rejects.toThrow(/^BAD_DATE$/);
+    expect([await count(db, 'expenses'), await count(db, 'audit_log')]).toEqual([0, 0]);
+  });
+
+  test('a time with its offset is filed in UTC, a later date is allowed, and no time is now', async () => {
+    const offset = await record({ at: '2026-03-05T12:00:00+02:00' });
+    const ahead = await record({ at: '2026-04-01T10:00:00.000Z' });
+    const missing = await record({ at: null });
+    expect([offset.at, ahead.at, missing.at]).toEqual(['2026-03-05T10:00:00.000Z', '2026-04-01T10:00:00.000Z', NOW]);
+    expect((await expense(offset.id))?.at).toBe('2026-03-05T10:00:00.000Z');
+  });
+
   test('a retired category takes no new expense', async () => {
     await retire('internet');
     await expect(record({ category: 'internet' })).rejects.toThrow(/^CATEGORY_INACTIVE$/);
@@ -271,11 +284,19 @@ describe('updateExpense', () => {
     ['amount 0', () => ({ user_id: manager, expense_id: id, amount_pi: 0 }), 'BAD_AMOUNT'],
     ['a bad method', () => ({ user_id: manager, expense_id: id, method: 'gold' }), 'BAD_METHOD'],
     ['an unknown category', () => ({ user_id: manager, expense_id: id, category: 'parties' }), 'CATEGORY_NOT_FOUND'],
+    ['a word as the time', () => ({ user_id: manager, expense_id: id, at: 'yesterday' }), 'BAD_DATE'],
+    ['an empty time', () => ({ user_id: manager, expense_id: id, at: '' }), 'BAD_DATE'],
+    ['no time at all', () => ({ user_id: manager, expense_id: id, at: null }), 'BAD_DATE'],
+    ['31 April', () => ({ user_id: manager, expense_id: id, at: '2026-04-31T10:00:00.000Z' }), 'BAD_DATE'],
   ])('refuses %s', async (_name, change, code) => {
     const audits = await count(db, 'audit_log');
     await expect(updateExpense(db, change() as never)).rejects.toThrow(new RegExp(`^${code}$`));
-    expect(await expense(id)).toMatchObject({ category: 'rent', amount_pi: 30_000, method: 'cash' });
+    expect(await expense(id)).toMatchObject({ category: 'rent', amount_pi: 30_000, method: 'cash', at: NOW });
     expect(await count(db, 'audit_log')).toBe(audits);
+  });
+
+  test('the stored time sent with its offset is no change', async () => {
+    expect(await updateExpense(db, { user_id: manager, expense_id: id, at: '2026-03-10T12:00:00+02:00' })).toEqual({ id, changed: [] });
   });
 
   test('a voided expense cannot be changed', async () => {

@@ -12,7 +12,7 @@ import {
   voidPurchase,
   type PurchaseRequest,
 } from '../src/core/purchases.ts';
-import { addMaterial, addUser, auditRows, count, fixedClock, shelfOf } from './support/costingFixtures.ts';
+import { addMaterial, addUser, auditRows, count, fixedClock, NOT_INSTANTS, shelfOf } from './support/costingFixtures.ts';
 import { migratedDb } from './support/db.ts';
 
 const BOUGHT = '2026-03-10T10:00:00.000Z';
@@ -173,7 +173,7 @@ describe('createPurchase', () => {
 
   test('an untracked material is recorded with its receive move and leaves its shelf alone', async () => {
     const milk = await addMaterial(db, { base_unit: 'ml', track_stock: 0, shelf: { qty_milli: 5_000, value_milli_pi: 100_000 } });
-    const { id } = await buy([{ material_id: milk, qty_purchase: 2, line_total_pi: 8_000 }], { at: '2026-03-12T08:00:00.000Z' });
+    const { id } = await buy([{ material_id: milk, qty_purchase: 2, line_total_pi: 8_000 }], { at: '2026-03-09T08:00:00.000Z' });
     expect((await getPurchase(db, id))?.lines).toHaveLength(1);
     expect((await movesOf(milk)).map((m) => [m.reason, m.qty_milli, m.value_milli_pi])).toEqual([['receive', 2_000_000, 8_000_000]]);
     expect(await shelfOf(db, milk)).toMatchObject({ qty_milli: 5_000, value_milli_pi: 100_000, updated_at: '2026-03-10T10:00:00.000Z' });
@@ -189,6 +189,32 @@ describe('createPurchase', () => {
       '2026-03-11T09:00:00.000Z',
     ]);
     expect((await movesOf(coffee)).map((m) => m.at)).toEqual(['2026-02-01T09:00:00.000Z', '2026-03-11T09:00:00.000Z']);
+  });
+
+  describe('the purchase time a caller sends', () => {
+    test.each<[string, unknown]>([
+      ['a day in 2099', '2099-01-01T00:00:00.000Z'],
+      ['a millisecond after now', '2026-03-10T10:00:00.001Z'],
+      ...NOT_INSTANTS,
+    ])('%s is refused with BAD_DATE and nothing is written', async (_name, at) => {
+      const coffee = await addMaterial(db, { shelf: { qty_milli: 1000, value_milli_pi: 60_000 } });
+      const before = await bookTotals();
+      await expect(
+        createPurchase(db, { user_id: manager, lines: [{ material_id: coffee, qty_purchase: 1, line_total_pi: 500 }], at } as PurchaseRequest, fixedClock(BOUGHT)),
+      ).rejects.toThrow(/^BAD_DATE$/);
+      expect(await bookTotals()).toEqual(before);
+      expect(await shelfOf(db, coffee)).toMatchObject({ qty_milli: 1000, value_milli_pi: 60_000 });
+    });
+
+    test('now itself, an earlier instant with its offset (stored in UTC), and no time at all are accepted', async () => {
+      const coffee = await addMaterial(db);
+      const line = [{ material_id: coffee, qty_purchase: 1, line_total_pi: 100 }];
+      const exact = await buy(line, { at: BOUGHT });
+      const offset = await buy(line, { at: '2026-03-09T12:30:00+02:00' });
+      const missing = await buy(line, { at: null });
+      expect([exact, offset, missing].map((p) => (p.duplicate ? null : p.at))).toEqual([BOUGHT, '2026-03-09T10:30:00.000Z', BOUGHT]);
+      expect((await movesOf(coffee)).map((m) => m.at)).toEqual([BOUGHT, '2026-03-09T10:30:00.000Z', BOUGHT]);
+    });
   });
 
   describe('refusals, all before anything is written', () => {
@@ -442,10 +468,10 @@ describe('reading purchases', () => {
     const coffee = await addMaterial(db);
     const supplier = await createSupplier(db, { user_id: manager, name: 'الأمل' });
     const at = (day: string) => `2026-03-${day}T10:00:00.000Z`;
-    const early = await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 100 }], { at: at('01') });
-    const mid = await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 200 }], { at: at('05'), supplier_id: supplier.id });
-    const late = await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 300 }], { at: at('09') });
-    await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 400 }], { at: at('20') });
+    const early = await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 100 }], { at: at('01') }, at('20'));
+    const mid = await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 200 }], { at: at('05'), supplier_id: supplier.id }, at('20'));
+    const late = await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 300 }], { at: at('09') }, at('20'));
+    await buy([{ material_id: coffee, qty_purchase: 1, line_total_pi: 400 }], { at: at('20') }, at('20'));
     await voidPurchase(db, { purchase_id: mid.id, user_id: manager }, fixedClock(at('06')));
 
     const rows = await listPurchases(db, { fromIso: at('01'), toIso: at('20') });

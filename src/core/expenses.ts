@@ -8,6 +8,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { ExpenseCategoryRow, ExpenseMethod, ExpenseRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { instantOf } from './purchases.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
 
 const wallClock: IsoClock = () => new Date().toISOString();
@@ -141,7 +142,8 @@ export async function createExpense(db: DbHandle, req: ExpenseRequest, now: IsoC
   if (!category) fail('CATEGORY_NOT_FOUND');
   if (Number(category.active) !== 1) fail('CATEGORY_INACTIVE');
   const createdAt = now();
-  const at = given(req.at) ? String(req.at) : createdAt;
+  const at = req.at === undefined || req.at === null ? createdAt : instantOf(req.at);
+  if (at === null) fail('BAD_DATE');
   const payee = clean(req.payee);
   const id = newId();
 
@@ -200,11 +202,12 @@ export async function updateExpense(
       method: req.method === undefined ? stored.method : req.method,
       payee: req.payee === undefined ? stored.payee : clean(req.payee),
       note: req.note === undefined ? stored.note : clean(req.note),
-      at: req.at === undefined ? stored.at : req.at,
+      at: req.at === undefined ? stored.at : instantOf(req.at),
     };
     if (!isAmount(next.amount_pi)) fail('BAD_AMOUNT');
     if (!isMethod(next.method)) fail('BAD_METHOD');
     if (!(await categoryOf(db, next.category as string | null))) fail('CATEGORY_NOT_FOUND');
+    if (next.at === null) fail('BAD_DATE');
 
     const changed = CHANGEABLE.filter((f) => String(next[f]) !== String(stored[f]));
     if (changed.length === 0) return { id: stored.id, changed };

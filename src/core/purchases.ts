@@ -69,6 +69,30 @@ export function purchaseQtyMilli(qty: unknown): number | null {
   return Number.isSafeInteger(result) ? result : null;
 }
 
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * A caller's time as UTC ISO text, or null when it is no real instant: an ISO
+ * 8601 date and time with its zone, every field inside its calendar. Reports
+ * and drawers compare stored times as text, so they are kept in one form.
+ */
+export function instantOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = INSTANT.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second, offsetHours, offsetMinutes] = [1, 2, 3, 4, 5, 6, 9, 10].map((i) => Number(m[i] ?? 0)) as [
+    number, number, number, number, number, number, number, number,
+  ];
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  // A day past its month rolls over, and so is no day at all.
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+  return new Date(date.getTime() + ((hour * 60 + minute - offset) * 60 + second) * 1000 + millis).toISOString();
+}
+
 // ---------------------------------------------------------------------------
 // Suppliers
 
@@ -170,13 +194,17 @@ export async function createPurchase(db: DbHandle, req: PurchaseRequest, now: Is
   if (!Number.isSafeInteger(total * 1000)) fail('BAD_AMOUNT');
   const paid = req.paid_pi === undefined || req.paid_pi === null ? total : req.paid_pi;
   if (!isWholePi(paid) || paid < 0 || paid > total) fail('BAD_AMOUNT');
+  const stamp = now();
+  // Goods dated ahead of now would pass the void's "taken since" check after
+  // they were sold.
+  const at = req.at === undefined || req.at === null ? stamp : instantOf(req.at);
+  if (at === null || Date.parse(at) > Date.parse(stamp)) fail('BAD_DATE');
 
   const clientOpId = opIdOf(req.client_op_id);
   return transaction(db, async (): Promise<PurchaseResult> => {
     const stored = await (await db.prepare('SELECT id FROM purchases WHERE client_op_id = ?')).get<{ id: string }>(clientOpId);
     if (stored) return { id: stored.id, duplicate: true };
 
-    const at = given(req.at) ? String(req.at) : now();
     const supplierId = clean(req.supplier_id);
     if (supplierId !== null) {
       const supplier = await (await db.prepare('SELECT id FROM suppliers WHERE id = ?')).get<{ id: string }>(supplierId);

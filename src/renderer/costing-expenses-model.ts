@@ -2,7 +2,7 @@
 // and one by one, the request the form sends, and a new category's key.
 import type { ExpenseCategoryRow } from '../core/db/rows.ts';
 import type { ExpenseListRow, ExpenseSummary } from '../core/expenses.ts';
-import { parseDateInput } from './dates.ts';
+import { localDateInput, parseDateInput } from './dates.ts';
 
 export type Money = (pi: number | null | undefined) => string;
 export type CardRow = [label: string, value: string, hint?: string];
@@ -74,6 +74,15 @@ export function noonOf(dateText: string | null | undefined): string | null {
   return day.toISOString();
 }
 
+/**
+ * When an expense of the picked date is filed: today's at the moment it is
+ * saved, so cash paid out during an evening shift leaves that shift's drawer;
+ * any other date at its local noon; null without a valid date.
+ */
+export function expenseAt(dateText: string | null | undefined, saved: Date): string | null {
+  return dateText === localDateInput(saved) ? saved.toISOString() : noonOf(dateText);
+}
+
 export interface ExpenseForm {
   category: string;
   amount: string;
@@ -96,7 +105,12 @@ export interface ExpenseCreateRequest {
 const typedOrNull = (text: string): string | null => (text.trim() === '' ? null : text);
 
 /** What the save button sends; a refused amount text fails with the money parser's own sentence. */
-export function expenseRequest(form: ExpenseForm, userId: string | null, toPi: (text: string) => number): ExpenseCreateRequest {
+export function expenseRequest(
+  form: ExpenseForm,
+  userId: string | null,
+  toPi: (text: string) => number,
+  saved: Date = new Date(),
+): ExpenseCreateRequest {
   return {
     user_id: userId,
     category: form.category,
@@ -104,7 +118,7 @@ export function expenseRequest(form: ExpenseForm, userId: string | null, toPi: (
     method: form.method,
     payee: typedOrNull(form.payee),
     note: typedOrNull(form.note),
-    at: noonOf(form.date),
+    at: expenseAt(form.date, saved),
   };
 }
 

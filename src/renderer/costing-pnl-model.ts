@@ -59,7 +59,9 @@ export function pnlCards(r: PnlReport, fmt: Money, invoicesLabel: (count: unknow
 }
 
 export function identityLine(r: PnlReport, fmt: Money): string {
-  const margin = r.items?.margin_pi;
+  // A month without a sale line has no items' total, yet nothing lacks a cost:
+  // its items' margin is nothing at all.
+  const margin = r.items && Number(r.items.count) === 0 ? 0 : r.items?.margin_pi;
   if (margin === null || margin === undefined) {
     return 'مجمل ربح الأصناف مش مضمون هنا: فيه سطور تكلفتها مش مسجلة، فالمجموع مش هيساوي مجمل الربح.';
   }

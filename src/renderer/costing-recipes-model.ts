@@ -102,6 +102,23 @@ export function componentsOf(lines: readonly EditorLine[]): { material_id: strin
   return lines.filter((l) => l.material_id !== '' && l.qty_milli > 0).map((l) => ({ material_id: l.material_id, qty_milli: l.qty_milli }));
 }
 
+export interface RecipeSave {
+  user_id: string;
+  item_id: string;
+  components: { material_id: string; qty_milli: number }[];
+  yield_qty: number;
+}
+
+/** What the save sends: the lines, and the stored recipe's yield, which the editor does not show but a batch recipe must keep. */
+export function recipeSaveRequest(
+  userId: string,
+  itemId: string,
+  lines: readonly EditorLine[],
+  recipe: { yield_qty: number } | null | undefined,
+): RecipeSave {
+  return { user_id: userId, item_id: itemId, components: componentsOf(lines), yield_qty: recipe ? Number(recipe.yield_qty) : 1 };
+}
+
 export function editorHeading(name: string): string {
   return `مكوّنات: ${name}`;
 }

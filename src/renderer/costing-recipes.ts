@@ -2,11 +2,10 @@
 // the recipe editor that saves an item's next recipe version, and the
 // built-in recipe pack's preview and import.
 import type { MaterialRow } from '../core/costing.ts';
-import type { Recipe, RecipeSaveRequest } from '../core/recipes.ts';
+import type { Recipe } from '../core/recipes.ts';
 import type { RecipePackImportRequest, RecipePackImportResult, RecipePackPreview } from '../core/recipePackImport.ts';
 import {
   ACTION_HEAD,
-  componentsOf,
   costCell,
   EDIT_CAPTION,
   EDITOR_HINT,
@@ -24,11 +23,13 @@ import {
   PICK_ITEM_TEXT,
   PICK_MATERIAL_TEXT,
   recipeCards,
+  recipeSaveRequest,
   sourceCell,
   typedQtyMilli,
   versionNote,
   type EditorLine,
   type OverviewRow,
+  type RecipeSave,
 } from './costing-recipes-model.ts';
 import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw } from './costing-screens.ts';
 
@@ -36,7 +37,7 @@ export interface RecipesHost {
   recipes: {
     overview(): Promise<OverviewRow[]>;
     get(itemId: string): Promise<Recipe | null>;
-    save(payload: Pick<RecipeSaveRequest, 'user_id' | 'item_id' | 'components'>): Promise<unknown>;
+    save(payload: RecipeSave): Promise<unknown>;
     packPreview(): Promise<RecipePackPreview>;
     packImport(payload: RecipePackImportRequest): Promise<RecipePackImportResult>;
   };
@@ -122,13 +123,13 @@ function paintLines(box: HTMLElement, lines: EditorLine[], materials: readonly M
   box.replaceChildren(...rows, add);
 }
 
-async function saveRecipe(kit: CostingKit, itemId: string, lines: readonly EditorLine[]): Promise<void> {
-  const components = componentsOf(lines);
-  if (components.length === 0) {
+async function saveRecipe(kit: CostingKit, itemId: string, lines: readonly EditorLine[], recipe: Recipe | null): Promise<void> {
+  const request = recipeSaveRequest(kit.uid() as string, itemId, lines, recipe);
+  if (request.components.length === 0) {
     kit.toast(EMPTY_RECIPE_TEXT);
     return;
   }
-  await kit.run(() => hostOf(kit).recipes.save({ user_id: kit.uid() as string, item_id: itemId, components }));
+  await kit.run(() => hostOf(kit).recipes.save(request));
 }
 
 export async function drawRecipes(kit: CostingKit): Promise<void> {
@@ -164,7 +165,7 @@ export async function drawRecipes(kit: CostingKit): Promise<void> {
   const linesBox = document.createElement('div');
   linesBox.className = 'rc-lines';
   paintLines(linesBox, lines, materials);
-  const save = button('حفظ الوصفة', () => void saveRecipe(kit, itemId, lines), 'primary');
+  const save = button('حفظ الوصفة', () => void saveRecipe(kit, itemId, lines, recipe), 'primary');
   editor.append(
     text('h3', editorHeading(item ? item.name : '')),
     linesBox,

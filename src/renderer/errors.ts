@@ -38,6 +38,7 @@ export const ERRORS: ReadonlyMap<string, string> = new Map([
   ["MATERIAL_NOT_FOUND", "الخامة مش موجودة"],
   ["MATERIAL_REQUIRED", "اختار خامة"],
   ["BAD_QTY", "الكمية غير صحيحة"],
+  ["BAD_DATE", "التاريخ غير صحيح"],
   ["BAD_PRICE", "السعر غير صحيح"],
   ["BAD_LOW_STOCK", "حد التنبيه غير صحيح"],
   ["BAD_UNIT", "الوحدة غير معروفة"],

@@ -1,6 +1,8 @@
 // The item costs screen: every active item's selling price and manual unit
 // cost side by side, the unit profit while typing, and one save for both.
 // An empty cost means no cost is recorded, which is not a cost of zero.
+// Recipe and weighed items take their cost from their recipe or material, so
+// they show where it comes from instead of a manual cost field.
 import { api } from './bridge.ts';
 import { money, type Figure } from './counter-figures.ts';
 import { errorText } from './errors.ts';
@@ -23,8 +25,53 @@ export interface CostRow {
 
 const itemOps = (): ItemOps => api.items as unknown as ItemOps;
 
-export function costFigures(items: readonly ItemRecord[]): Figure[] {
-  const recorded = items.filter((i) => i.cost_pi !== null && i.cost_pi !== undefined).length;
+/** An item as the cost judgement reads it. */
+export interface CostedItem {
+  id?: string;
+  cost_pi?: number | null;
+  cost_mode?: string | null;
+  weighed_material_id?: string | null;
+}
+
+/** A row of the recipes overview: whether the item's recipe costs it now. */
+export interface RecipeState {
+  id: string;
+  complete: boolean;
+  unit_cost_pi?: number | null;
+  estimated?: boolean;
+}
+
+/** A material's shelf, as the materials list gives it. */
+export interface ShelfState {
+  id?: string;
+  track_stock?: number;
+  qty_milli?: number;
+  value_milli_pi?: number | null;
+}
+
+/** A weighed item sells at its material's average: an untracked material costs nothing, a tracked one needs stock of value. */
+function shelfPrices(m: ShelfState): boolean {
+  return Number(m.track_stock) !== 1 || (Number(m.qty_milli ?? 0) > 0 && Number(m.value_milli_pi ?? 0) > 0);
+}
+
+/**
+ * Whether an item has a cost, by its cost mode: a recipe item when its recipe
+ * is complete, a weighed item when its material can price it, any other item
+ * when it carries a manual cost.
+ */
+export function costJudge(recipes: readonly RecipeState[], materials: readonly ShelfState[]): (item: CostedItem) => boolean {
+  const complete = new Set(recipes.filter((r) => r.complete).map((r) => r.id));
+  const priced = new Set(materials.filter(shelfPrices).map((m) => m.id ?? ''));
+  priced.delete('');
+  return (item) => {
+    if (item.cost_mode === 'recipe') return complete.has(item.id ?? '');
+    if (item.cost_mode === 'weighed') return priced.has(item.weighed_material_id ?? '');
+    return item.cost_pi !== null && item.cost_pi !== undefined;
+  };
+}
+
+export function costFigures(items: readonly CostedItem[], recipes: readonly RecipeState[], materials: readonly ShelfState[]): Figure[] {
+  const recorded = items.filter(costJudge(recipes, materials)).length;
   return [
     { label: 'عدد الأصناف', value: String(items.length) },
     { label: 'تكلفتها متسجلة', value: String(recorded) },
@@ -50,11 +97,34 @@ export function typedCost(text: string): number | null | undefined {
   }
 }
 
-export function unitProfitText(workingPrice: number, costText: string): { text: string; loss: boolean } {
-  const cost = typedCost(costText);
+function unitProfit(workingPrice: number, cost: number | null | undefined): { text: string; loss: boolean } {
   if (cost === null || cost === undefined) return { text: 'ربح الوحدة: —', loss: false };
   const profit = workingPrice - cost;
   return { text: `ربح الوحدة: ${money(profit)}`, loss: profit < 0 };
+}
+
+export function unitProfitText(workingPrice: number, costText: string): { text: string; loss: boolean } {
+  return unitProfit(workingPrice, typedCost(costText));
+}
+
+/** Where a recipe or weighed item's cost comes from, shown in place of the manual cost field. */
+export interface CostSource {
+  text: string;
+  known: boolean;
+  unit_cost_pi: number | null;
+}
+
+/** Null for an item costed by hand, which keeps its cost field. */
+export function costSourceOf(item: CostedItem, recipe: RecipeState | undefined, known: boolean): CostSource | null {
+  if (item.cost_mode === 'recipe') {
+    const unit = known && recipe ? (recipe.unit_cost_pi ?? null) : null;
+    if (unit === null) return { text: 'الوصفة ناقصة', known: false, unit_cost_pi: null };
+    return { text: `من الوصفة: ${money(unit)}${recipe?.estimated ? ' (تقديري)' : ''}`, known: true, unit_cost_pi: unit };
+  }
+  if (item.cost_mode === 'weighed') {
+    return { text: known ? 'بالوزن: من متوسط الخامة' : 'بالوزن: الخامة مفيهاش رصيد', known, unit_cost_pi: null };
+  }
+  return null;
 }
 
 function amountField(className: string, itemId: string, value: string): HTMLInputElement {
@@ -66,13 +136,25 @@ function amountField(className: string, itemId: string, value: string): HTMLInpu
   return field;
 }
 
-function costRowOf(item: ItemRecord, manager: boolean): HTMLTableRowElement {
+type CostsItem = ItemRecord & CostedItem;
+
+function costRowOf(item: CostsItem, manager: boolean, source: CostSource | null): HTMLTableRowElement {
   const price = amountField('cost-price', item.id, fmt(item.price_pi));
-  const cost = amountField('cost-cost', item.id, item.cost_pi === null || item.cost_pi === undefined ? '' : fmt(item.cost_pi));
-  cost.placeholder = 'مش مسجلة';
   const profit = el('div', { className: 'unit-profit' });
+  let costCell: HTMLTableCellElement;
+  let costNow: () => number | null | undefined;
+  if (source === null) {
+    const cost = amountField('cost-cost', item.id, item.cost_pi === null || item.cost_pi === undefined ? '' : fmt(item.cost_pi));
+    cost.placeholder = 'مش مسجلة';
+    cost.addEventListener('input', () => repaint());
+    costCell = cell(cost);
+    costNow = () => typedCost(cost.value);
+  } else {
+    costCell = cell(source.text, source.known ? 'muted' : 'warn');
+    costNow = () => source.unit_cost_pi;
+  }
   const repaint = (): void => {
-    const shown = unitProfitText(item.price_pi, cost.value);
+    const shown = unitProfit(item.price_pi, costNow());
     profit.textContent = shown.text;
     profit.classList.toggle('warn', shown.loss);
   };
@@ -85,9 +167,8 @@ function costRowOf(item: ItemRecord, manager: boolean): HTMLTableRowElement {
     }
     repaint();
   });
-  cost.addEventListener('input', repaint);
   repaint();
-  const cells = [cell(el('div', {}, el('div', { className: 'cost-name', text: item.name }), profit)), cell(price), cell(cost)];
+  const cells = [cell(el('div', {}, el('div', { className: 'cost-name', text: item.name }), profit)), cell(price), costCell];
   if (manager) {
     const edit = smallButton('تعديل');
     edit.addEventListener('click', () => {
@@ -99,15 +180,27 @@ function costRowOf(item: ItemRecord, manager: boolean): HTMLTableRowElement {
   return el('tr', {}, ...cells);
 }
 
+/** The host's reads behind the cost judgement, beside the items list. */
+export const costSources = (): { recipes: { overview(): Promise<RecipeState[]> }; costing: { materials(): Promise<ShelfState[]> } } =>
+  api as unknown as ReturnType<typeof costSources>;
+
 export async function loadCosts(): Promise<void> {
-  const items = (await itemOps().list()) ?? [];
-  drawFigures(byId('costCards'), costFigures(items));
+  const [listed, overview, shelves] = await Promise.all([
+    itemOps().list() as Promise<CostsItem[]>,
+    costSources().recipes.overview(),
+    costSources().costing.materials(),
+  ]);
+  const items = listed ?? [];
+  const recipes = overview ?? [];
+  const materials = shelves ?? [];
+  drawFigures(byId('costCards'), costFigures(items, recipes, materials));
+  const known = costJudge(recipes, materials);
   const manager = isManager();
   const heads = manager ? ['الصنف', 'السعر', 'التكلفة', 'إجراء'] : ['الصنف', 'السعر', 'التكلفة'];
   drawTable(
     byId('costTable'),
     heads,
-    items.map((item) => costRowOf(item, manager)),
+    items.map((item) => costRowOf(item, manager, costSourceOf(item, recipes.find((r) => r.id === item.id), known(item)))),
     'مفيش أصناف لسه',
   );
 }
@@ -145,7 +238,9 @@ export async function saveCosts(): Promise<void> {
       const answer = await itemOps().update({ user_id: userId, ...price });
       if (Array.isArray(answer?.changed) && answer.changed.length > 0) pricesChanged += 1;
     }
-    const saved = await itemOps().setCosts({ items: costs, user_id: userId });
+    // Recipe and weighed items have no cost field: a table of them alone has
+    // no cost to send, while an empty table still goes to the host, which refuses it.
+    const saved = costs.length > 0 || prices.length === 0 ? await itemOps().setCosts({ items: costs, user_id: userId }) : null;
     toast(savedText(pricesChanged, Number(saved?.updated_count ?? 0)));
     state.items = await api.items.list();
     await loadCosts();

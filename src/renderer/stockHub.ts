@@ -3,19 +3,18 @@
 // and costing screens (wired by the shell through their data-open names).
 import { api } from './bridge.ts';
 import { money, type Figure } from './counter-figures.ts';
+import { costJudge, costSources, type CostedItem, type RecipeState, type ShelfState } from './itemCosts.ts';
 import { screenLoaders } from './nav.ts';
 import { drawFigures } from './screen-parts.ts';
 import { byId } from './shell.ts';
 
-export interface HubMaterial {
+export interface HubMaterial extends ShelfState {
   value_milli_pi?: number | null;
   low?: unknown;
   negative?: unknown;
 }
 
-export interface HubItem {
-  cost_pi?: number | null;
-}
+export type HubItem = CostedItem;
 
 export interface HubFigures {
   value_pi: number;
@@ -23,14 +22,15 @@ export interface HubFigures {
   without_cost: number;
 }
 
-/** Each material's value rounded to the piastre (halves up) before the sum. */
-export function hubFigures(materials: readonly HubMaterial[], items: readonly HubItem[]): HubFigures {
+/** Each material's value rounded to the piastre (halves up) before the sum; items judged by their cost mode. */
+export function hubFigures(materials: readonly HubMaterial[], items: readonly HubItem[], recipes: readonly RecipeState[] = []): HubFigures {
   let value = 0;
   for (const m of materials) value += Math.floor((Number(m.value_milli_pi ?? 0) + 500) / 1000);
+  const known = costJudge(recipes, materials);
   return {
     value_pi: value,
     under_mark: materials.filter((m) => Boolean(m.low) || Boolean(m.negative)).length,
-    without_cost: items.filter((i) => i.cost_pi === null || i.cost_pi === undefined).length,
+    without_cost: items.filter((i) => !known(i)).length,
   };
 }
 
@@ -47,11 +47,12 @@ export function hubBanner(underMark: number): string {
 }
 
 export async function loadStockHome(): Promise<void> {
-  const [materials, items] = await Promise.all([
-    (api.costing as unknown as { materials(): Promise<HubMaterial[]> }).materials(),
+  const [materials, items, recipes] = await Promise.all([
+    costSources().costing.materials() as Promise<HubMaterial[]>,
     api.items.list() as Promise<HubItem[]>,
+    costSources().recipes.overview(),
   ]);
-  const figures = hubFigures(materials ?? [], items ?? []);
+  const figures = hubFigures(materials ?? [], items ?? [], recipes ?? []);
   drawFigures(byId('stockHomeCards'), hubCards(figures));
   byId('stockSubBanner').textContent = hubBanner(figures.under_mark);
 }

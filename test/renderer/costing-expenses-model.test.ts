@@ -94,6 +94,16 @@ describe('the new-expense request', () => {
     expect(new Date(at).getHours()).toBe(12);
   });
 
+  test.each<[string, string, (saved: Date) => string | null]>([
+    ['today is stamped at the save moment, evening included', '2026-03-15', (saved) => saved.toISOString()],
+    ['yesterday at local noon', '2026-03-14', () => noonOf('2026-03-14')],
+    ['tomorrow at local noon', '2026-03-16', () => noonOf('2026-03-16')],
+  ])('%s', (_name, date, expected) => {
+    const saved = new Date(2026, 2, 15, 21, 40, 5, 250);
+    const req = expenseRequest(form({ date }), 'u1', toPi, saved);
+    expect(req.at).toBe(expected(saved));
+  });
+
   test('an empty amount is 0 for the host to refuse; letters fail with the parser sentence; no date leaves the time to the host', () => {
     expect(expenseRequest(form({ amount: '', date: '' }), 'u1', toPi)).toMatchObject({ amount_pi: 0, at: null });
     expect(() => expenseRequest(form({ amount: 'abc' }), 'u1', toPi)).toThrow('رقم غير صحيح');

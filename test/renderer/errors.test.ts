@@ -13,6 +13,7 @@ describe('errorText', () => {
     ['a bare text value', 'BAD_AMOUNT', 'المبلغ غير صحيح'],
     ['a BAD_ code with an entry', new Error('BAD_AMOUNT'), 'المبلغ غير صحيح'],
     ['a BAD_ code without one', new Error('BAD_PAID'), FB],
+    ['a time that is no instant', new Error('BAD_DATE'), 'التاريخ غير صحيح'],
     ['a code outside the table', new Error('NOTHING_TO_SAVE'), FB],
     ['a database failure in English', new Error('SQLITE_BUSY: database is locked'), FB],
     ['an Arabic sentence of the screens', new Error('رقم غير صحيح'), 'رقم غير صحيح'],
@@ -65,7 +66,7 @@ describe('errorText', () => {
   });
 
   test('the table holds every code once, each with an Arabic sentence', () => {
-    expect(ERRORS.size).toBe(63);
+    expect(ERRORS.size).toBe(64);
     for (const [code, sentence] of ERRORS) {
       expect(code).toMatch(/^[A-Z_]+$/);
       expect(sentence).toMatch(/[\u0600-\u06FF]/);

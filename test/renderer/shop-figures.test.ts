@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { dayWindow, windowLabels } from '../../src/renderer/date-window.ts';
 import { lowBannerText, unitWord, visibleLevels, type StockLevelView } from '../../src/renderer/inventory.ts';
-import { savedText, typedCost, unitProfitText } from '../../src/renderer/itemCosts.ts';
+import { costFigures, costJudge, costSourceOf, savedText, typedCost, unitProfitText } from '../../src/renderer/itemCosts.ts';
 import { hubBanner, hubFigures } from '../../src/renderer/stockHub.ts';
 
 describe('stock hub figures', () => {
@@ -23,6 +23,53 @@ describe('stock hub figures', () => {
     expect(f).toEqual({ value_pi: 0, under_mark: 3, without_cost: 2 });
     expect(hubBanner(3)).toBe('3 خامة عند حد التنبيه أو أقل — افتح «الخامات» تشوفها.');
     expect(hubBanner(0)).toBe('كل الخامات فوق حد التنبيه.');
+  });
+});
+
+describe('items without a cost, by cost mode', () => {
+  // A recipe drink is judged by its recipe, a weighed item by its material's shelf, any other by its manual cost.
+  const items = [
+    { id: 'latte', name: 'لاتيه', price_pi: 4500, cost_mode: 'recipe', cost_pi: null },
+    { id: 'mocha', name: 'موكا', price_pi: 5000, cost_mode: 'recipe', cost_pi: null },
+    { id: 'beans', name: 'بن سائب', price_pi: 60000, cost_mode: 'weighed', weighed_material_id: 'coffee', cost_pi: null },
+    { id: 'tea', name: 'شاي سائب', price_pi: 20000, cost_mode: 'weighed', weighed_material_id: 'tea-leaves', cost_pi: null },
+    { id: 'nuts', name: 'مكسرات', price_pi: 30000, cost_mode: 'weighed', weighed_material_id: 'bulk', cost_pi: null },
+    { id: 'water', name: 'مياه', price_pi: 1000, cost_mode: 'manual', cost_pi: null },
+    { id: 'cake', name: 'كيكة', price_pi: 3000, cost_mode: 'manual', cost_pi: 0 },
+    { id: 'old', name: 'قديم', price_pi: 3000, cost_pi: 1200 },
+  ];
+  const recipes = [
+    { id: 'latte', complete: true, unit_cost_pi: 1600, estimated: false },
+    { id: 'mocha', complete: false, unit_cost_pi: null },
+    { id: 'water', complete: false, unit_cost_pi: null },
+  ];
+  const materials = [
+    { id: 'coffee', track_stock: 1, qty_milli: 500_000, value_milli_pi: 30_000_000 },
+    { id: 'tea-leaves', track_stock: 1, qty_milli: 0, value_milli_pi: 0 },
+    { id: 'bulk', track_stock: 0, qty_milli: 0, value_milli_pi: 0 },
+  ];
+
+  test('the stock hub counts the incomplete recipe, the weighed item on an empty shelf and the manual item without a cost', () => {
+    expect(hubFigures(materials, items, recipes).without_cost).toBe(3);
+  });
+
+  test.each([
+    ['a complete recipe', 'latte', { text: 'من الوصفة: 16.00 ج', known: true, unit_cost_pi: 1600 }],
+    ['an incomplete recipe', 'mocha', { text: 'الوصفة ناقصة', known: false, unit_cost_pi: null }],
+    ['a weighed item on a stocked shelf', 'beans', { text: 'بالوزن: من متوسط الخامة', known: true, unit_cost_pi: null }],
+    ['a weighed item on an empty shelf', 'tea', { text: 'بالوزن: الخامة مفيهاش رصيد', known: false, unit_cost_pi: null }],
+    ['a manual item keeps its cost field', 'water', null],
+  ])('%s on the item costs screen', (_name, id, source) => {
+    const item = items.find((i) => i.id === id)!;
+    expect(costSourceOf(item, recipes.find((r) => r.id === id), costJudge(recipes, materials)(item))).toEqual(source);
+  });
+
+  test('the item costs cards count the same', () => {
+    expect(costFigures(items, recipes, materials).map((f) => [f.label, f.value])).toEqual([
+      ['عدد الأصناف', '8'],
+      ['تكلفتها متسجلة', '5'],
+      ['تكلفتها مش مسجلة', '3'],
+    ]);
   });
 });
 

@@ -7,6 +7,19 @@ import { newId } from '../../src/core/ids.ts';
 export const T0 = '2026-03-10T10:00:00.000Z';
 export const fixedClock = (at: string = T0) => () => at;
 
+/** Times a caller may send that are no instant: no text, no date and time with a zone, or a day or hour its calendar lacks. */
+export const NOT_INSTANTS: [name: string, at: unknown][] = [
+  ['a word', 'yesterday'],
+  ['the empty text', ''],
+  ['a number', 42],
+  ['a record', { at: T0 }],
+  ['30 February', '2026-02-30T10:00:00Z'],
+  ['hour 24', '2026-03-09T24:00:00Z'],
+  ['minute 60', '2026-03-01T10:60:00Z'],
+  ['a date without a time', '2026-03-09'],
+  ['a time without a zone', '2026-03-09T10:00:00'],
+];
+
 export async function addUser(db: DbHandle, role: 'manager' | 'cashier' = 'manager', name?: string, active = 1): Promise<string> {
   const id = newId();
   await (
