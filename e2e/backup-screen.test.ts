@@ -200,6 +200,8 @@ describe('backup screen', () => {
     expect(await autoCount(b.page)).toBe(2);
     // The restored menu is on the counter without a reload.
     await b.page.click('[data-tab="sales"]');
+    // The sales screen reads the menu before it shows.
+    await screenShown(b.page, 'sales');
     expect(await b.page.locator('#itemGrid .item-btn').count()).toBe(10);
 
     // The same file again: the device now holds sales. No keeps everything as it is.

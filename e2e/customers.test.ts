@@ -1,7 +1,7 @@
 // The customers screen and statement on the built page: adding a customer,
 // collecting against the balance, voiding a payment with a reason, the
 // cashier's view, the ledger page parameter, and names shown as text.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -108,7 +108,8 @@ describe('customers and collections', () => {
     await msg(page, 'l-msg', 'تم التحصيل. الباقي على العميل 35.00 ج');
     expect(await page.getAttribute('#l-msg', 'class')).toContain('ok');
     expect(await page.isVisible('#ledgerModal')).toBe(true);
-    expect(await page.inputValue('#l-amount')).toBe('35.00');
+    // Not the rest of the balance: a second press must not collect it unasked.
+    expect(await page.inputValue('#l-amount')).toBe('');
     expect(await page.textContent('#l-balance')).toBe('35.00 ج');
     expect(await payments(page)).toMatchObject([{ amount_pi: 2000, method: 'card', pay_label: 'wallet', voided_at: null }]);
     // The screen behind the dialog was drawn again.
@@ -180,16 +181,23 @@ describe('customers and collections', () => {
   });
 });
 
+/** A new shop whose one customer owes a mocha (55.00), that customer's statement open from the row's «تحصيل». */
+async function owingStatement(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await shop(browser);
+  const { page } = opened;
+  await openPage(page);
+  await setUp(page);
+  const customerId = await newCustomer(page, 'هالة');
+  await sell(page, { items: ['موكا'], paid_pi: 0, customer_id: customerId });
+  await openTab(page, 'customers');
+  await page.click('#custTable button:text-is("تحصيل")');
+  await ledgerShown(page, 'كشف حساب — هالة');
+  return opened;
+}
+
 describe('a recorded payment stays recorded', () => {
   test('a double press records one payment; a statement that cannot be read again still reports the payment', async () => {
-    const { context, page } = await shop(browser);
-    await openPage(page);
-    await setUp(page);
-    const customerId = await newCustomer(page, 'هالة');
-    await sell(page, { items: ['موكا'], paid_pi: 0, customer_id: customerId });
-    await openTab(page, 'customers');
-    await page.click('#custTable button:text-is("تحصيل")');
-    await ledgerShown(page, 'كشف حساب — هالة');
+    const { context, page } = await owingStatement();
     await page.fill('#l-amount', '5');
     await page.evaluate(() => {
       const group = (globalThis.pos as unknown as { customers: Record<string, (r: unknown) => Promise<unknown>> }).customers;
@@ -221,6 +229,42 @@ describe('a recorded payment stays recorded', () => {
     expect(await page.getAttribute('#l-msg', 'class')).toContain('ok');
     expect(await payments(page)).toHaveLength(2);
     await page.waitForFunction(() => document.querySelector('#custTable tbody td:nth-child(3)')?.textContent === '40.00 ج');
+    await context.close();
+  });
+});
+
+describe('a double press of «تحصيل»', () => {
+  // A quick answer lets the second press land after the payment; a slow one, while it runs.
+  test.each([
+    ['after the payment is recorded', 0],
+    ['while the payment runs', 400],
+  ])('two presses 120 ms apart, the second %s, record one payment', async (_when, delayMs) => {
+    const { context, page } = await owingStatement();
+    await page.evaluate((delay) => {
+      const group = (globalThis.pos as unknown as { customers: Record<string, (r: unknown) => Promise<unknown>> }).customers;
+      const real = group.pay!;
+      group.pay = async (request) => {
+        await new Promise((done) => setTimeout(done, delay));
+        return real(request);
+      };
+    }, delayMs);
+    await page.fill('#l-amount', '20');
+    await page.click('#l-pay');
+    await page.waitForTimeout(120);
+    await page.click('#l-pay', { force: true });
+    await msg(page, 'l-msg', 'تم التحصيل. الباقي على العميل 35.00 ج');
+    await page.waitForTimeout(delayMs + 300);
+    expect(await payments(page)).toMatchObject([{ amount_pi: 2000, voided_at: null }]);
+    expect(await page.textContent('#l-balance')).toBe('35.00 ج');
+    expect(await page.textContent('#l-msg')).toBe('تم التحصيل. الباقي على العميل 35.00 ج');
+    expect(await page.inputValue('#l-amount')).toBe('');
+    await page.waitForFunction(() => document.querySelector('#custTable tbody td:nth-child(3)')?.textContent === '35.00 ج');
+
+    // A new amount typed is a new payment.
+    await page.fill('#l-amount', '5');
+    await page.click('#l-pay');
+    await msg(page, 'l-msg', 'تم التحصيل. الباقي على العميل 30.00 ج');
+    expect((await payments(page)).map((p) => p.amount_pi)).toEqual([2000, 500]);
     await context.close();
   });
 });

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { baseUrl, launch, newShop, openPage } from './support/browser.ts';
-import { addItems, ARTIFACTS, screenShown, signIn } from './support/counter.ts';
+import { addItems, ARTIFACTS, screenShown, signIn, toastText } from './support/counter.ts';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const STRIP_TITLE = 'نسخة معاينة — مفيش قاعدة بيانات';
@@ -121,7 +121,7 @@ describe('the preview page', () => {
     expect(errors).toEqual([]);
   });
 
-  test('fresh=1 opens the first-run setup; its manager is the only user and no demo menu is added', async () => {
+  test('fresh=1 opens the first-run setup, which signs its manager in on the sales screen; no demo menu is added', async () => {
     const { page, errors } = await previewPage('?fresh=1');
     await screenShown(page, 'setup');
     expect((await stripOf(page)).title).toBe(STRIP_TITLE);
@@ -130,12 +130,22 @@ describe('the preview page', () => {
     await page.fill('#f-pin', '2468');
     await page.check('#f-demo');
     await page.click('#btn-setup');
-    await screenShown(page, 'login');
+    // As on the device: the new manager is signed in without typing the PIN again.
+    await screenShown(page, 'sales');
+    await toastText(page, 'المحل جاهز');
+    expect(await page.textContent('#who')).toBe('سامي — مدير');
+    expect(await page.isVisible('#tabs')).toBe(true);
+    expect(await page.isVisible('[data-tab="backup"]')).toBe(true);
     expect(await page.textContent('#shopName')).toBe('كافيه <b>النيل</b>');
+    expect(await page.$$eval('#itemGrid .item-btn', (items) => items.length)).toBe(0);
+    expect(await page.textContent('#itemGrid')).toBe('مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.');
+    // The manager is the only user, with any PIN of four.
+    await page.click('#btn-switch');
+    await screenShown(page, 'login');
     expect(await chips(page)).toEqual(['سامي · مدير']);
+    await page.click('#userChips .chip');
     await signIn(page, '9999');
     await screenShown(page, 'sales');
-    expect(await page.$$eval('#itemGrid .item-btn', (items) => items.length)).toBe(0);
     // The costing samples stay: the raw materials screen lists them.
     await page.click('[data-tab="stock"]');
     await screenShown(page, 'stock');

@@ -3,7 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, openPage, watchConsole } from './support/browser.ts';
-import { addItems, rows, setUp, shop, toastText, twoCol } from './support/counter.ts';
+import { openTab } from './support/books.ts';
+import { addItems, rows, screenShown, setUp, shop, toastText, twoCol } from './support/counter.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -234,6 +235,129 @@ describe('selling', () => {
   });
 });
 
+interface LineRow {
+  name_snapshot: string;
+  qty: number;
+  unit_price_pi: number;
+}
+
+const soldLines = (page: Page) => rows<LineRow>(page, 'SELECT name_snapshot, qty, unit_price_pi FROM sale_lines ORDER BY rowid');
+
+/** The grid's buttons as name and price. */
+const gridButtons = (page: Page) =>
+  page.$$eval('#itemGrid .item-btn', (all) => all.map((b) => [b.querySelector('.item-name')?.textContent, b.querySelector('.item-price')?.textContent]));
+
+async function openFromHub(page: Page, name: string): Promise<void> {
+  await openTab(page, 'stock');
+  await page.click(`[data-screen="stock"] [data-open="${name}"]`);
+  await screenShown(page, name);
+}
+
+/** A new item from the inventory's form, without stock tracking unless an opening stock is given. */
+async function newItemFromForm(page: Page, name: string, price: string, opening?: string): Promise<void> {
+  await openFromHub(page, 'inventory');
+  await page.fill('#i-name', name);
+  await page.fill('#i-price', price);
+  if (opening === undefined) await page.uncheck('#i-track');
+  else {
+    await page.check('#i-track');
+    await page.fill('#i-qty', opening);
+    await page.fill('#i-low', '1');
+  }
+  await page.click('#btn-add-item');
+}
+
+async function repriceFromCosts(page: Page, name: string, price: string): Promise<void> {
+  await openFromHub(page, 'costs');
+  await page.fill(`#costTable tr:has(.cost-name:text-is("${name}")) input.cost-price`, price);
+  await page.click('#costSave');
+}
+
+async function payExact(page: Page): Promise<void> {
+  await openPay(page);
+  await page.click('#p-confirm');
+  await page.waitForSelector('#receiptModal:not([hidden])');
+}
+
+describe('the grid sells the current menu', () => {
+  test('an item made and an item repriced in the back office sell from the grid without a reload; the basket takes the new price', async () => {
+    const { context, page } = await shop(browser);
+    const log = watchConsole(page);
+    await openPage(page);
+    await setUp(page);
+    await addItems(page, ['لاتيه', 'لاتيه', 'كرواسون']);
+    expect(await page.textContent('#t-total')).toBe('120.00');
+
+    await repriceFromCosts(page, 'لاتيه', '50');
+    await toastText(page, 'اتحفظ: 1 سعر');
+    await newItemFromForm(page, 'سحلب', '35');
+    await toastText(page, 'اتضاف الصنف');
+
+    await openTab(page, 'sales');
+    const grid = await gridButtons(page);
+    expect(grid).toContainEqual(['سحلب', '35.00 ج']);
+    expect(grid).toContainEqual(['لاتيه', '50.00 ج']);
+    // The basket left open follows the price, and says so.
+    await toastText(page, 'اتغير سعر لاتيه — الفاتورة اتحسبت بالسعر الجديد');
+    expect(await page.$$eval('#cartLines .cart-line', (all) => all.map((l) => [l.querySelector('.cart-name')?.textContent, l.querySelector('.cart-amount')?.textContent]))).toEqual([
+      ['لاتيه', '100.00'],
+      ['كرواسون', '30.00'],
+    ]);
+    expect(await page.textContent('#t-total')).toBe('130.00');
+
+    await addItems(page, ['سحلب']);
+    expect(await page.textContent('#t-total')).toBe('165.00');
+    await payExact(page);
+    expect(await sales(page)).toMatchObject([{ total_pi: 16500, paid_pi: 16500 }]);
+    expect(await soldLines(page)).toEqual([
+      { name_snapshot: 'لاتيه', qty: 2, unit_price_pi: 5000 },
+      { name_snapshot: 'كرواسون', qty: 1, unit_price_pi: 3000 },
+      { name_snapshot: 'سحلب', qty: 1, unit_price_pi: 3500 },
+    ]);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  // The item change is stored but a later step of the same save fails: the grid must still show what is stored.
+  test.each([
+    {
+      change: 'a new item whose opening stock failed to go in',
+      fault: 'stock.receive',
+      act: (page: Page) => newItemFromForm(page, 'سحلب', '35', '10'),
+      failure: ['item-msg', 'تعذر إضافة الصنف'],
+      item: 'سحلب',
+      price: '35.00 ج',
+      price_pi: 3500,
+    },
+    {
+      change: 'a price saved while the costs beside it failed',
+      fault: 'items.setCosts',
+      act: (page: Page) => repriceFromCosts(page, 'موكا', '60'),
+      failure: ['toast', 'تعذر حفظ التكاليف'],
+      item: 'موكا',
+      price: '60.00 ج',
+      price_pi: 6000,
+    },
+  ])('$change shows and sells at once', async ({ fault, act, failure, item, price, price_pi }) => {
+    const { context, page } = await shop(browser);
+    await openPage(page);
+    await setUp(page);
+    await page.evaluate((path) => {
+      const [group, op] = path.split('.') as [string, string];
+      const pos = globalThis.pos as unknown as Record<string, Record<string, () => Promise<unknown>>>;
+      pos[group]![op] = () => Promise.reject(new Error('SQLITE_BUSY: database is locked'));
+    }, fault);
+    await act(page);
+    await page.waitForFunction(([id, text]) => document.getElementById(id!)?.textContent === text, failure);
+    await openTab(page, 'sales');
+    expect(await gridButtons(page)).toContainEqual([item, price]);
+    await addItems(page, [item]);
+    await payExact(page);
+    expect(await soldLines(page)).toEqual([{ name_snapshot: item, qty: 1, unit_price_pi: price_pi }]);
+    await context.close();
+  });
+});
+
 describe('refusals and the drawer', () => {
   test("the core's refusal reaches the toast and keeps the dialog and basket; the banner follows the shift", async () => {
     const { context, page } = await shop(browser);
@@ -283,6 +407,8 @@ describe('refusals and the drawer', () => {
     await page.click('#p-cancel');
     await page.click('[data-tab="customers"]');
     await page.click('[data-tab="sales"]');
+    // The banner inside a hidden screen counts as hidden too: wait for the screen first.
+    await screenShown(page, 'sales');
     await page.waitForSelector('#shiftWarn', { state: 'hidden' });
     expect(await page.textContent('#shiftWarn')).toBe('');
     await context.close();

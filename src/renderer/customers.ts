@@ -31,8 +31,13 @@ import { askVoidReason } from './void-reason.ts';
 const customersOps = (): CustomerOps => api.customers as unknown as CustomerOps;
 const reportOps = (): ReportOps => api.report as unknown as ReportOps;
 
-/** One payment at a time from the statement: a second press while one is recorded is dropped. */
+/** One payment at a time from the statement: a press while one is recorded and redrawn is dropped. */
 let payInFlight = false;
+/**
+ * Set by a recorded payment until the amount is typed again: the field stays
+ * empty, and a press on it is the tail of a double press, not a new payment.
+ */
+let paidUntouched = false;
 
 async function todayCollections(): Promise<number> {
   try {
@@ -119,7 +124,7 @@ function ledgerRow(row: LedgerRowView, manager: boolean): HTMLTableRowElement {
   );
 }
 
-function drawLedger(ledger: CustomerLedgerView): void {
+function drawLedger(ledger: CustomerLedgerView, offerBalance: boolean): void {
   byId('l-title').textContent = ledgerTitle(ledger.customer.name);
   const balance = byId('l-balance');
   balance.textContent = money(ledger.balance_pi);
@@ -132,14 +137,19 @@ function drawLedger(ledger: CustomerLedgerView): void {
     ledger.rows.map((row) => ledgerRow(row, manager)),
     NO_MOVES_TEXT,
   );
-  byId<HTMLInputElement>('l-amount').value = offeredAmount(ledger.balance_pi);
+  // After a payment the field was emptied already and may hold new typing.
+  if (offerBalance) byId<HTMLInputElement>('l-amount').value = offeredAmount(ledger.balance_pi);
 }
 
-/** Reads and shows a customer's statement; with `focusAmount` the cursor goes to the amount. */
-export async function openLedger(customerId: string, focusAmount: boolean): Promise<CustomerLedgerView> {
+/**
+ * Reads and shows a customer's statement; with `focusAmount` the cursor goes
+ * to the amount. After a payment the rest of the balance is not offered.
+ */
+export async function openLedger(customerId: string, focusAmount: boolean, offerBalance = true): Promise<CustomerLedgerView> {
   const ledger = await customersOps().ledger(customerId);
   state.ledgerCustomer = ledger.customer;
-  drawLedger(ledger);
+  if (offerBalance) paidUntouched = false;
+  drawLedger(ledger, offerBalance);
   showModal('ledgerModal');
   if (focusAmount) byId<HTMLInputElement>('l-amount').focus();
   return ledger;
@@ -159,35 +169,45 @@ function openCustomerId(): string | null {
 }
 
 export async function payFromLedger(): Promise<void> {
+  // Before the line is touched: the confirmation of the payment just made stays.
+  if (payInFlight || paidUntouched) return;
   const line = byId('l-msg');
   setMessage(line, '');
   const customerId = openCustomerId();
   const session = state.session;
-  if (!customerId || !session || payInFlight) return;
-  const draft = draftPayment(customerId, byId<HTMLInputElement>('l-amount').value, byId<HTMLSelectElement>('l-method').value, session.id);
+  if (!customerId || !session) return;
+  const amount = byId<HTMLInputElement>('l-amount');
+  const draft = draftPayment(customerId, amount.value, byId<HTMLSelectElement>('l-method').value, session.id);
   if (!draft.ok) {
     setMessage(line, draft.message, 'error');
     return;
   }
+  const button = byId<HTMLButtonElement>('l-pay');
   payInFlight = true;
-  let balance: number | undefined;
+  button.disabled = true;
   try {
-    balance = (await customersOps().pay(draft.request)).balance_pi;
-  } catch (err) {
-    setMessage(line, errorText(err, 'تعذر التحصيل'), 'error');
-    return;
+    let balance: number | undefined;
+    try {
+      balance = (await customersOps().pay(draft.request)).balance_pi;
+    } catch (err) {
+      setMessage(line, errorText(err, 'تعذر التحصيل'), 'error');
+      return;
+    }
+    // The payment is recorded: what follows only redraws, and may not report it as failed.
+    paidUntouched = true;
+    amount.value = '';
+    try {
+      const ledger = await openLedger(customerId, false, false);
+      balance ??= ledger.balance_pi;
+    } catch (err) {
+      console.error('statement reload', err);
+    }
+    setMessage(line, paidText(balance ?? 0), 'ok');
+    await reloadBehind();
   } finally {
     payInFlight = false;
+    button.disabled = false;
   }
-  // The payment is recorded: what follows only redraws, and may not report it as failed.
-  try {
-    const ledger = await openLedger(customerId, false);
-    balance ??= ledger.balance_pi;
-  } catch (err) {
-    console.error('statement reload', err);
-  }
-  setMessage(line, paidText(balance ?? 0), 'ok');
-  await reloadBehind();
 }
 
 async function voidPaymentRow(paymentId: string): Promise<void> {
@@ -214,6 +234,9 @@ async function voidPaymentRow(paymentId: string): Promise<void> {
 export function wireCustomers(): void {
   byId('btn-add-customer').addEventListener('click', () => void addCustomer());
   byId('l-pay').addEventListener('click', () => void payFromLedger());
+  byId('l-amount').addEventListener('input', () => {
+    paidUntouched = false;
+  });
   screenLoaders.customers = loadCustomers;
   screenHooks.openLedger = async (customerId, focusAmount) => {
     await openLedger(customerId, focusAmount);

@@ -642,8 +642,10 @@ function buildStore(options: MockOptions) {
           paper_mm: Number(payload.paper_mm),
           rounding: 'none',
         };
-        state.users.push({ id: previewId(), name: textOf(fieldOf(payload.manager, 'name')), role: 'manager', active: 1 });
-        return { settings: { ...state.settings } };
+        const manager: PreviewUser = { id: previewId(), name: textOf(fieldOf(payload.manager, 'name')), role: 'manager', active: 1 };
+        state.users.push(manager);
+        // The manager comes back as on the device: the setup screen signs that user in.
+        return { settings: { ...state.settings }, manager: { id: manager.id, name: manager.name, role: manager.role } };
       },
     },
     auth: {

@@ -1,7 +1,7 @@
 // The screen switch: role gate, the screen's loader, then the screen.
 import { errorText } from './errors.ts';
 import { gateScreen, MANAGER_ONLY_TEXT } from './model.ts';
-import { renderCart, renderItems, warnIfNoShift } from './sales.ts';
+import { loadSalesScreen, warnIfNoShift } from './sales.ts';
 import { applyRoleGating, isManager, runtime, show, toast } from './shell.ts';
 
 export type Loader = () => Promise<void>;
@@ -63,8 +63,7 @@ export async function openScreen(requested: string): Promise<void> {
     show(name);
     return;
   }
-  renderItems();
-  renderCart();
+  await loadSalesScreen();
   show('sales');
   void warnIfNoShift();
 }

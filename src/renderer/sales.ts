@@ -13,6 +13,7 @@ import {
   draftSale,
   lineAmount,
   safeLogo,
+  type CartLine,
   type CartTotals,
 } from './model.ts';
 import { $, byId, el, hideModal, runtime, showModal, state, toast } from './shell.ts';
@@ -51,6 +52,45 @@ export function renderItems(): void {
     button.addEventListener('click', () => addToCart(item));
     grid.append(button);
   }
+}
+
+/**
+ * Basket lines take their item's current price, so a basket left open while
+ * the manager repriced an item is not refused at the confirm. Lines of items
+ * no longer listed keep theirs: the core names the stopped item. Answers the
+ * lines that changed.
+ */
+export function repriceCart(cart: CartLine[], items: readonly Pick<ItemRow, 'id' | 'price_pi'>[]): CartLine[] {
+  const changed: CartLine[] = [];
+  for (const line of cart) {
+    const item = items.find((i) => i.id === line.item_id);
+    if (item && item.price_pi !== line.unit_price_pi) {
+      line.unit_price_pi = item.price_pi;
+      changed.push(line);
+    }
+  }
+  return changed;
+}
+
+export function repricedText(lines: readonly CartLine[]): string {
+  return `اتغير سعر ${lines.map((l) => l.name).join('، ')} — الفاتورة اتحسبت بالسعر الجديد`;
+}
+
+/**
+ * Opening the sales screen reads the menu again: items change on other
+ * screens, and some of their saves fail after the item is already stored.
+ * A failed read keeps the last list rather than closing the counter.
+ */
+export async function loadSalesScreen(): Promise<void> {
+  try {
+    state.items = await api.items.list();
+  } catch (err) {
+    console.error('items', err);
+  }
+  const repriced = repriceCart(state.cart, state.items);
+  renderItems();
+  renderCart();
+  if (repriced.length > 0) toast(repricedText(repriced));
 }
 
 export function addToCart(item: Pick<ItemRow, 'id' | 'name' | 'price_pi'>): void {

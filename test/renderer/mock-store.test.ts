@@ -194,12 +194,17 @@ describe('a fresh preview', () => {
     expect(await api.alerts.list()).toHaveLength(3);
   });
 
-  test('the first run stores the shop, adds its manager as the only user and answers the settings alone', async () => {
+  test('the first run stores the shop, adds its manager as the only user and answers the settings and that manager', async () => {
     const { api } = makePreview({ seeded: false });
     const answer = await api.firstRun.submit({ shop_name: 'كافيه النيل', branch: null, paper_mm: '58', currency: 'USD', manager: { name: 'سامي', pin: '12' } });
-    expect(answer).toEqual({ settings: { id: 1, shop_name: 'كافيه النيل', branch: null, currency: 'EGP', paper_mm: 58, rounding: 'none' } });
     const users = await api.users.list();
     expect(users).toEqual([{ id: expect.stringMatching(/^[0-9a-z]{8}$/), name: 'سامي', role: 'manager', active: 1 }]);
+    // As on the device, the answer names the manager the setup screen signs in.
+    expect(answer).toEqual({
+      settings: { id: 1, shop_name: 'كافيه النيل', branch: null, currency: 'EGP', paper_mm: 58, rounding: 'none' },
+      manager: { id: users[0]!.id, name: 'سامي', role: 'manager' },
+    });
+    expect(await api.auth.login('سامي', '2468')).toMatchObject(answer.manager!);
     // The demo menu is never added.
     expect(await api.items.seed({ user_id: users[0]!.id })).toEqual([]);
     expect(await api.items.list()).toEqual([]);
