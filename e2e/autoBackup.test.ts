@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, newShop, openPage, watchConsole } from './support/browser.ts';
+import { tapStore } from './support/faults.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -80,13 +81,7 @@ describe('automatic backups in the browser', () => {
 
   test('a documents folder that cannot be written: start-up goes on, the failure is logged, no file, an empty list', async () => {
     const context = await newShop(browser);
-    await context.addInitScript(`(() => {
-      const real = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
-      FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (name, options) {
-        if (name === 'documents') return Promise.reject(new DOMException('refused', 'NoModificationAllowedError'));
-        return real.call(this, name, options);
-      };
-    })();`);
+    await tapStore(context, [], ['documents']);
     const page = await context.newPage();
     const log = watchConsole(page);
     await openPage(page);

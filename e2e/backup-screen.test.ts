@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, openPage, watchConsole } from './support/browser.ts';
 import { addItems, ARTIFACTS, MANAGER, rows, run, screenShown, setUp, shop, toastText } from './support/counter.ts';
-import { workerFaultScript, type WorkerFault } from './support/faults.ts';
+import type { WorkerFault } from './support/faults.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -492,7 +492,6 @@ describe('moving the shop to a new device', () => {
 
   test('a failed redraw after the import leaves the success line', async () => {
     const { context, page } = await shop(browser);
-    await context.addInitScript(workerFaultScript([]));
     const log = watchConsole(page);
     await page.clock.setFixedTime(new Date('2026-03-11T08:00:00.000Z'));
     await openPage(page);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { baseUrl, launch, launchProfile, newShop, openPage, watchConsole } from './support/browser.ts';
-import { workerFaultScript, workerTapScript } from './support/faults.ts';
+import { tapStore } from './support/faults.ts';
 
 type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
 declare global {
@@ -47,7 +47,7 @@ describe('start-up', () => {
       page.evaluate(() => globalThis.__dbCall?.({ op: 'query', name: 'shop', sql: 'SELECT note FROM keep ORDER BY note', values: [] }));
     try {
       let context = await launchProfile(profile);
-      await context.addInitScript(workerTapScript);
+      await tapStore(context);
       let page = await context.newPage();
       await openPage(page);
       await page.evaluate(async () => {
@@ -61,16 +61,14 @@ describe('start-up', () => {
 
       // A start whose migrations fail shows the error card and leaves the books alone.
       context = await launchProfile(profile);
-      await context.addInitScript(
-        workerFaultScript([{ op: 'run', sqlIncludes: 'CREATE TABLE IF NOT EXISTS schema_migrations', error: 'SQLITE_FULL: database or disk is full' }]),
-      );
+      await tapStore(context, [{ op: 'run', sqlIncludes: 'CREATE TABLE IF NOT EXISTS schema_migrations', error: 'SQLITE_FULL: database or disk is full' }]);
       page = await context.newPage();
       await openPage(page);
       expect(await page.textContent('.boot-code')).toBe('SQLITE_FULL: database or disk is full');
       await context.close();
 
       context = await launchProfile(profile);
-      await context.addInitScript(workerTapScript);
+      await tapStore(context);
       page = await context.newPage();
       await openPage(page);
       expect(await page.isHidden('#bootScreen')).toBe(true);
@@ -99,7 +97,7 @@ describe('start-up', () => {
 
   test('foreign keys reading back 0: start goes on, the strip shows the values and hides on request', async () => {
     const context = await newShop(browser);
-    await context.addInitScript(workerFaultScript([{ op: 'query', sqlIncludes: 'PRAGMA foreign_keys;', rows: [{ foreign_keys: 0 }] }]));
+    await tapStore(context, [{ op: 'query', sqlIncludes: 'PRAGMA foreign_keys;', rows: [{ foreign_keys: 0 }] }]);
     const page = await context.newPage();
     const log = watchConsole(page);
     await openPage(page);
@@ -118,9 +116,7 @@ describe('start-up', () => {
 
   test('a failing migration shows the error card with the database text, and retry reloads', async () => {
     const context = await newShop(browser);
-    await context.addInitScript(
-      workerFaultScript([{ op: 'run', sqlIncludes: 'CREATE TABLE IF NOT EXISTS schema_migrations', error: 'SQLITE_IOERR: disk I/O error' }]),
-    );
+    await tapStore(context, [{ op: 'run', sqlIncludes: 'CREATE TABLE IF NOT EXISTS schema_migrations', error: 'SQLITE_IOERR: disk I/O error' }]);
     const page = await context.newPage();
     const log = watchConsole(page);
     await openPage(page);

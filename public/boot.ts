@@ -1,6 +1,6 @@
 // The page's one script: shows the boot card, starts the device host, then
 // loads the screens. Any failure turns the card into the error card.
-import type { BootResult } from '../src/platform/android/host.ts';
+import type { BootResult } from '../src/shared/posApi.ts';
 
 const bootScreen = document.getElementById('bootScreen') as HTMLElement;
 const bootTitle = document.getElementById('bootTitle') as HTMLElement;
@@ -49,7 +49,7 @@ function showErrorCard(err: unknown): void {
 
 async function start(): Promise<void> {
   try {
-    const host = await import('../src/platform/android/host.ts');
+    const host = await import('../src/platform/page/storeClient.ts');
     const result = await host.boot();
     console.info(`POS_READY driver=${result.driver} pragmas=${JSON.stringify(result.pragmas)}`);
     await import('../src/renderer/app.ts');

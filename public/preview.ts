@@ -3,7 +3,7 @@
 // markup is the shipped page's own, taken in at build time, so the two never
 // drift apart; its boot card and scripts are left out.
 import shippedPage from './index.html?raw';
-import { makeMock } from '../src/renderer/mock-store.ts';
+import { makeMock } from '../src/renderer/preview/mock-store.ts';
 
 function takeScreens(): void {
   // Our own page's markup, parsed inert: nothing in it runs.

@@ -2,7 +2,8 @@
 // host's database first and only the defaults the host owns.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { DbHandle } from '../src/core/db/handle.ts';
-import { buildHostApi, type PosApi } from '../src/platform/android/api.ts';
+import { buildHostApi } from '../src/platform/android/api.ts';
+import type { PosApi } from '../src/shared/posApi.ts';
 import { migratedDb } from './support/db.ts';
 import { testServices } from './support/host.ts';
 import { addShiftRow, addUser } from './support/counterRows.ts';

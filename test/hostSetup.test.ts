@@ -1,7 +1,7 @@
 // The settings, first-run, sign-in, users, items, stock and alert-store groups
 // of the host API, driven as the screens drive them.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { PosApi } from '../src/platform/android/api.ts';
+import type { PosApi } from '../src/shared/posApi.ts';
 import { boot } from '../src/platform/android/host.ts';
 import { testServices } from './support/host.ts';
 

@@ -1,7 +1,6 @@
-// The benchmark worker's one extra operation: many statements run inside the
-// worker in a single message, in timed groups. The shop's worker never serves it.
+// The benchmark worker's batches: many statements run inside the worker in a
+// single message, in timed groups. The shop's worker never serves them.
 import type { SqliteEngine } from '../../src/platform/device/sqliteEngine.ts';
-import type { WorkerReply } from '../../src/platform/device/workerProtocol.ts';
 
 export interface BatchStep {
   sql: string;
@@ -55,24 +54,4 @@ export function runBatch(engine: SqliteEngine, op: BatchOp): BatchAnswer {
     if (op.between) steps(op.between, g, false);
   });
   return op.perStep ? { ms, stepMs } : { ms };
-}
-
-/** Sends batches to the worker behind a bridge, beside the bridge's own traffic (negative ids never meet its own). */
-export function batchClient(worker: () => Worker | null): (op: Omit<BatchOp, 'op'>) => Promise<BatchAnswer> {
-  let nextId = -1;
-  return (op) => {
-    const target = worker();
-    if (!target) return Promise.reject(new Error('bench worker not started'));
-    const id = nextId--;
-    return new Promise<BatchAnswer>((resolve, reject) => {
-      const listen = (event: MessageEvent<WorkerReply>): void => {
-        if (event.data.id !== id) return;
-        target.removeEventListener('message', listen);
-        if (event.data.ok) resolve(event.data.result as BatchAnswer);
-        else reject(new Error(event.data.message));
-      };
-      target.addEventListener('message', listen);
-      target.postMessage({ ...op, op: 'batch', id });
-    });
-  };
 }

@@ -1,48 +1,6 @@
-// A tap on the bridge's connections: while switched on it records every call
-// (one worker round trip each) with its statement and values, so the very
-// statements of one sale commit can be replayed inside the worker.
-import type { BridgeConnection, SqliteBridge } from '../../src/platform/device/bridge.ts';
+// The statements of one recorded sale commit, made new for each repetition so
+// that they can be replayed inside the worker.
 import type { BatchStep } from './batch.ts';
-
-export interface Tap {
-  on: boolean;
-  steps: BatchStep[];
-}
-
-export function newTap(): Tap {
-  return { on: false, steps: [] };
-}
-
-export function tappedBridge(bridge: SqliteBridge, tap: Tap): SqliteBridge {
-  const record = (sql: string, values: readonly unknown[], rows: boolean): void => {
-    if (tap.on) tap.steps.push({ sql, values: [...values], rows });
-  };
-  const wrap = (conn: BridgeConnection): BridgeConnection => ({
-    open: () => conn.open(),
-    query: (sql, values) => {
-      record(sql, values, true);
-      return conn.query(sql, values);
-    },
-    execute: (sql, transaction) => {
-      record(sql, [], false);
-      return conn.execute(sql, transaction);
-    },
-    run: (sql, values, transaction) => {
-      record(sql, values, false);
-      return conn.run(sql, values, transaction);
-    },
-    close: () => conn.close(),
-  });
-  return {
-    load: () => bridge.load(),
-    checkConnectionsConsistency: () => bridge.checkConnectionsConsistency(),
-    isConnection: (name, readonly) => bridge.isConnection(name, readonly),
-    retrieveConnection: async (name, readonly) => wrap(await bridge.retrieveConnection(name, readonly)),
-    createConnection: async (name, encrypted, mode, version, readonly) =>
-      wrap(await bridge.createConnection(name, encrypted, mode, version, readonly)),
-    closeConnection: (name, readonly) => bridge.closeConnection(name, readonly),
-  };
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

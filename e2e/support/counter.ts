@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { newShop } from './browser.ts';
-import { workerTapScript } from './faults.ts';
+import { tapStore } from './faults.ts';
 
 type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
 declare global {
@@ -22,7 +22,7 @@ export const PIN = '2468';
 /** A fresh shop whose page can reach the database worker and records print calls. */
 export async function shop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newShop(browser);
-  await context.addInitScript(workerTapScript);
+  await tapStore(context);
   await context.addInitScript(() => {
     window.print = () => {
       globalThis.__printed = [...(globalThis.__printed ?? []), document.getElementById('printArea')?.textContent ?? null];

@@ -1,7 +1,13 @@
-// Fault injection for the database worker: an init script wraps the page's
-// Worker so that chosen requests answer as the fault says.
+// Reaching into the store worker from a test: the page's worker is served by
+// the tests' own build of it (the shop's worker plus faults and plain SQL), and
+// an init script lets the page talk to it beside the shop's own messages.
+import { readFileSync } from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
+import { CONTENT_POLICY } from '../../vite.config.ts';
+import { TEST_WORKER } from '../vite.config.ts';
+
 export interface WorkerFault {
-  /** The request's op and a text its statement must contain. */
+  /** The engine's call ('query' answers rows, 'run' runs for effect) and a text its statement must contain. */
   op: string;
   sqlIncludes: string;
   /** Either rows to answer with, or a failure message. */
@@ -10,63 +16,60 @@ export interface WorkerFault {
 }
 
 /**
- * The faults stay reachable as `__workerFaults`, so a test can add one once
- * the page is past the point where it should not yet bite.
+ * Keeps the page's store worker reachable as `__dbWorker`; sends the faults
+ * before the page's own first message, and the page's time before each; offers `__dbCall(request)`, plain SQL
+ * on the shop's connection, and `__workerFaults.push(fault)` for a fault from
+ * then on. Tap messages take negative ids, which the page's client never uses.
  */
-export function workerFaultScript(faults: WorkerFault[]): string {
+function tapScript(faults: WorkerFault[], refusedFolders: string[]): string {
   return `(() => {
-    const faults = (window.__workerFaults = ${JSON.stringify(faults)});
+    const faults = ${JSON.stringify(faults)};
+    const refusedFolders = ${JSON.stringify(refusedFolders)};
     const Real = window.Worker;
+    let next = -1;
+    const extra = (worker, kind, payload) => new Promise((resolve, reject) => {
+      const id = next--;
+      const listen = (event) => {
+        if (event.data.kind !== 'answer' || event.data.id !== id) return;
+        worker.removeEventListener('message', listen);
+        event.data.ok ? resolve(event.data.result) : reject(new Error(event.data.message));
+      };
+      worker.addEventListener('message', listen);
+      worker.postMessage({ kind: 'extra', id, extra: kind, payload });
+    });
     window.Worker = class extends Real {
       constructor(url, options) {
         super(url, options);
-        this.__rewrites = new Map();
-        let handler = null;
-        super.onmessage = (event) => {
-          const rewrite = this.__rewrites.get(event.data.id);
-          if (rewrite) {
-            this.__rewrites.delete(event.data.id);
-            const data = rewrite.error
-              ? { id: event.data.id, ok: false, message: rewrite.error }
-              : { id: event.data.id, ok: true, result: rewrite.rows };
-            handler && handler({ data });
-            return;
-          }
-          handler && handler(event);
-        };
-        Object.defineProperty(this, 'onmessage', { set(fn) { handler = fn; }, get() { return handler; } });
+        window.__dbWorker = this;
+        void extra(this, 'faults', faults);
+        if (refusedFolders.length) void extra(this, 'refuseFolders', refusedFolders);
       }
-      postMessage(msg, ...rest) {
-        const fault = faults.find((f) => f.op === msg.op && typeof msg.sql === 'string' && msg.sql.includes(f.sqlIncludes));
-        if (fault) this.__rewrites.set(msg.id, fault);
-        return super.postMessage(msg, ...rest);
+      // Each of the page's messages is preceded by the page's time, so a clock
+      // the test fixed on the page holds in the worker too.
+      postMessage(message, ...rest) {
+        if (message && message.kind !== 'extra') void extra(this, 'clock', Date.now());
+        return super.postMessage(message, ...rest);
       }
     };
+    window.__workerFaults = {
+      push(fault) {
+        faults.push(fault);
+        return extra(window.__dbWorker, 'faults', faults);
+      },
+    };
+    window.__dbCall = (request) => extra(window.__dbWorker, 'sql', request);
   })();`;
 }
 
 /**
- * Keeps the page's database worker reachable as `__dbWorker`, and offers
- * `__dbCall(request)` that sends one request to it and answers its reply.
+ * Serves the tests' store worker to this context's pages, with the faults
+ * given; `refusedFolders` are folders of the Origin Private File System that
+ * the worker cannot open (the device's documents folder refusing writes).
  */
-export const workerTapScript = `(() => {
-  const Real = window.Worker;
-  let next = 1e9;
-  window.Worker = class extends Real {
-    constructor(url, options) {
-      super(url, options);
-      window.__dbWorker = this;
-    }
-  };
-  window.__dbCall = (request) => new Promise((resolve, reject) => {
-    const worker = window.__dbWorker;
-    const id = next++;
-    const listen = (event) => {
-      if (event.data.id !== id) return;
-      worker.removeEventListener('message', listen);
-      event.data.ok ? resolve(event.data.result) : reject(new Error(event.data.message));
-    };
-    worker.addEventListener('message', listen);
-    worker.postMessage({ ...request, id });
-  });
-})();`;
+export async function tapStore(context: BrowserContext, faults: WorkerFault[] = [], refusedFolders: string[] = []): Promise<void> {
+  const body = readFileSync(TEST_WORKER);
+  await context.route('**/assets/store.worker-*.js', (route) =>
+    route.fulfill({ body, contentType: 'text/javascript', headers: { 'Content-Security-Policy': CONTENT_POLICY } }),
+  );
+  await context.addInitScript(tapScript(faults, refusedFolders));
+}

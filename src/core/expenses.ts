@@ -8,7 +8,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { ExpenseCategoryRow, ExpenseMethod, ExpenseRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
-import { instantOf } from './purchases.ts';
+import { instantOf } from './instants.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
 
 const wallClock: IsoClock = () => new Date().toISOString();

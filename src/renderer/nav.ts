@@ -1,7 +1,7 @@
 // The screen switch: role gate, the screen's loader, then the screen.
 import { errorText } from './errors.ts';
 import { gateScreen, MANAGER_ONLY_TEXT } from './model.ts';
-import { loadSalesScreen, warnIfNoShift } from './sales.ts';
+import { loadSalesScreen, warnIfNoShift } from './counter/sales.ts';
 import { applyRoleGating, isManager, runtime, show, toast } from './shell.ts';
 
 export type Loader = () => Promise<void>;

@@ -1,19 +1,19 @@
 // The renderer's start: wire the static controls once, make the back-office
 // screens, then boot the screens without holding up the page.
-import { wireAudit } from './audit.ts';
-import { wireBackup } from './backup.ts';
+import { wireAudit } from './shop/audit.ts';
+import { wireBackup } from './shop/backup.ts';
 import { api } from './bridge.ts';
-import { createCostingScreens } from './costing-screens.ts';
-import { wireCustomers } from './customers.ts';
+import { createCostingScreens } from './backoffice/costing-screens.ts';
+import { wireCustomers } from './counter/customers.ts';
 import { localDateInput } from './dates.ts';
 import { errorText } from './errors.ts';
 import { openScreen } from './nav.ts';
-import { clearCart, confirmSale, openPay, printReceipt, renderCart, updateChange } from './sales.ts';
-import { boot, doLogin, submitSetup, switchUser } from './session.ts';
-import { wireShopScreens } from './shop-screens.ts';
+import { clearCart, confirmSale, openPay, printReceipt, renderCart, updateChange } from './counter/sales.ts';
+import { boot, doLogin, submitSetup, switchUser } from './counter/session.ts';
+import { wireShopScreens } from './shop/shop-screens.ts';
 import { $, byId, hideModal, isManager, runtime, show, state, toast, warnIfMock } from './shell.ts';
-import { wireShifts } from './shifts.ts';
-import { wireToday } from './today.ts';
+import { wireShifts } from './counter/shifts.ts';
+import { wireToday } from './counter/today.ts';
 import { fmt, invoicesLabel, toPi } from './util.ts';
 
 function on(id: string, event: string, handler: (e: Event) => void): void {

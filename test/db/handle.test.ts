@@ -6,7 +6,7 @@ import {
   transaction,
   wrapDeviceConnection,
 } from '../../src/core/db/handle.ts';
-import type { SqliteBridge } from '../../src/platform/device/bridge.ts';
+import type { SqliteBridge } from '../../src/core/db/bridge.ts';
 import { memoryBridge } from '../../src/platform/device/nodeBridge.ts';
 import { newTap, tappedBridge } from '../support/fakeBridge.ts';
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
-import { buildHostApi, type PosApi } from '../../src/platform/android/api.ts';
+import { buildHostApi } from '../../src/platform/android/api.ts';
+import type { PosApi } from '../../src/shared/posApi.ts';
 import { addUser, count } from '../support/costingFixtures.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';

@@ -2,12 +2,12 @@
 // host's groups fit the shapes the screens call (the assignments fail the type
 // check otherwise), and what the screens send is what the core accepts.
 import { afterEach, expect, test } from 'vitest';
-import type { PosApi } from '../../src/platform/android/api.ts';
+import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import type { AuditOps } from '../../src/renderer/audit.ts';
-import { auditBounds, auditCells } from '../../src/renderer/audit-view.ts';
-import type { BackupOps, SettingsOps } from '../../src/renderer/backup.ts';
-import { describeFp, parseBackupText, shopTableRows } from '../../src/renderer/backup-view.ts';
+import type { AuditOps } from '../../src/renderer/shop/audit.ts';
+import { auditBounds, auditCells } from '../../src/renderer/shop/audit-view.ts';
+import type { BackupOps, SettingsOps } from '../../src/renderer/shop/backup.ts';
+import { describeFp, parseBackupText, shopTableRows } from '../../src/renderer/shop/backup-view.ts';
 import { testServices } from '../support/host.ts';
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import {
   parseBackupText,
   previewLine,
   shopTableRows,
-} from '../../src/renderer/backup-view.ts';
+} from '../../src/renderer/shop/backup-view.ts';
 import { errorText } from '../../src/renderer/errors.ts';
 
 describe('describeFp', () => {

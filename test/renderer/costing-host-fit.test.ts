@@ -3,14 +3,14 @@
 // fits what the host answers, and the host's groups have the shape these
 // screens call (the views below fail the type check otherwise).
 import { afterEach, describe, expect, test } from 'vitest';
-import type { PosApi } from '../../src/platform/android/api.ts';
+import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import { identityLine, warnLine } from '../../src/renderer/costing-pnl-model.ts';
-import { invoiceRequest, type PurchasesHost } from '../../src/renderer/costing-purchases.ts';
-import { newMaterialRequest, type NewMaterialForm, type RawHost } from '../../src/renderer/costing-raw.ts';
-import { linesOf, recipeSaveRequest } from '../../src/renderer/costing-recipes-model.ts';
-import type { RecipesHost } from '../../src/renderer/costing-recipes.ts';
-import type { WasteHost } from '../../src/renderer/costing-waste.ts';
+import { identityLine, warnLine } from '../../src/renderer/backoffice/costing-pnl-model.ts';
+import { invoiceRequest, type PurchasesHost } from '../../src/renderer/backoffice/costing-purchases.ts';
+import { newMaterialRequest, type NewMaterialForm, type RawHost } from '../../src/renderer/backoffice/costing-raw.ts';
+import { linesOf, recipeSaveRequest } from '../../src/renderer/backoffice/costing-recipes-model.ts';
+import type { RecipesHost } from '../../src/renderer/backoffice/costing-recipes.ts';
+import type { WasteHost } from '../../src/renderer/backoffice/costing-waste.ts';
 import { fmt } from '../../src/renderer/util.ts';
 import { testServices } from '../support/host.ts';
 

@@ -19,7 +19,7 @@ import {
   UNIT_AR,
   unitMoney,
   WASTE_AR,
-} from '../../src/renderer/costing-screens.ts';
+} from '../../src/renderer/backoffice/costing-widgets.ts';
 import {
   bannerText,
   currentPricePounds,
@@ -32,9 +32,9 @@ import {
   scaleDecimal,
   stockValuePi,
   wasteReasonOf,
-} from '../../src/renderer/costing-raw.ts';
-import { checkLine, pendingQtyText, purchaseCards } from '../../src/renderer/costing-purchases.ts';
-import { biggestReason, wasteCards, wasteCells } from '../../src/renderer/costing-waste.ts';
+} from '../../src/renderer/backoffice/costing-raw.ts';
+import { checkLine, pendingQtyText, purchaseCards } from '../../src/renderer/backoffice/costing-purchases.ts';
+import { biggestReason, wasteCards, wasteCells } from '../../src/renderer/backoffice/costing-waste.ts';
 import type { MaterialsPackPreview } from '../../src/core/materialsPack.ts';
 import { localDateInput } from '../../src/renderer/dates.ts';
 import { fmt, toPi } from '../../src/renderer/util.ts';

@@ -2,12 +2,12 @@
 // in Node: what the screens build is what the core accepts, and the host's
 // groups have the shape the screens call (the assignments fail the type check otherwise).
 import { afterEach, expect, test } from 'vitest';
-import type { PosApi } from '../../src/platform/android/api.ts';
+import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import { customerFigures, draftPayment, type CustomerOps } from '../../src/renderer/customers-model.ts';
+import { customerFigures, draftPayment, type CustomerOps } from '../../src/renderer/counter/customers-model.ts';
 import { todayRange } from '../../src/renderer/dates.ts';
-import { expectedDrawer, historyLine, openShiftFigures, verdict, type ShiftOps } from '../../src/renderer/shifts-model.ts';
-import { dayFigures, saleLine, type ReportOps } from '../../src/renderer/today-model.ts';
+import { expectedDrawer, historyLine, openShiftFigures, verdict, type ShiftOps } from '../../src/renderer/counter/shifts-model.ts';
+import { dayFigures, saleLine, type ReportOps } from '../../src/renderer/counter/today-model.ts';
 import { voidReasonOptions } from '../../src/renderer/void-reason.ts';
 import { testServices } from '../support/host.ts';
 

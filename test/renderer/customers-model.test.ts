@@ -11,7 +11,7 @@ import {
   typedOrNull,
   type LedgerRowView,
   type ListedCustomer,
-} from '../../src/renderer/customers-model.ts';
+} from '../../src/renderer/counter/customers-model.ts';
 import { dayTime } from '../../src/renderer/counter-figures.ts';
 import { localDigits } from './clock.ts';
 

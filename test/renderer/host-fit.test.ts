@@ -3,7 +3,7 @@
 // the screens call (the assignment below fails the type check otherwise).
 import { afterEach, expect, test } from 'vitest';
 import { buildReceipt } from '../../src/core/receipt.ts';
-import type { PosApi } from '../../src/platform/android/api.ts';
+import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
 import { chooseBackend, type ScreenApi } from '../../src/renderer/bridge.ts';
 import { addItem, draftSale, type CartLine } from '../../src/renderer/model.ts';

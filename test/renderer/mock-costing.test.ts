@@ -1,8 +1,8 @@
 // The preview's costing side: its samples, what its operations change in
 // memory, the expense summary and the income statement from fixed costs.
 import { describe, expect, test } from 'vitest';
-import { makeMockCosting, mulDivHalfUp, pctOneDecimalHalfUp, type CostingStore, type DayRange } from '../../src/renderer/mock-costing.ts';
-import { makePreview } from '../../src/renderer/mock-store.ts';
+import { makeMockCosting, mulDivHalfUp, pctOneDecimalHalfUp, type CostingStore, type DayRange } from '../../src/renderer/preview/mock-costing.ts';
+import { makePreview } from '../../src/renderer/preview/mock-store.ts';
 
 const NOW = '2026-03-12T17:00:00.000Z';
 const TODAY: DayRange = { from: '2026-03-12T04:00:00.000Z', to: '2026-03-13T04:00:00.000Z' };

@@ -5,10 +5,10 @@
 import { describe, expect, test } from 'vitest';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { ScreenApi } from '../../src/renderer/bridge.ts';
-import type { CustomerOps } from '../../src/renderer/customers-model.ts';
-import { makeMock, makePreview, mockAlerts, mockAlertSettings, previewId, type MockStore } from '../../src/renderer/mock-store.ts';
-import { historyLine, openShiftFigures } from '../../src/renderer/shifts-model.ts';
-import { dayFigures, saleLine } from '../../src/renderer/today-model.ts';
+import type { CustomerOps } from '../../src/renderer/counter/customers-model.ts';
+import { makeMock, makePreview, mockAlerts, mockAlertSettings, previewId, type MockStore } from '../../src/renderer/preview/mock-store.ts';
+import { historyLine, openShiftFigures } from '../../src/renderer/counter/shifts-model.ts';
+import { dayFigures, saleLine } from '../../src/renderer/counter/today-model.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
 

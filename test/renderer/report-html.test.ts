@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { PRINT_LOGO_DATA_URL } from '../../src/renderer/logo-print.ts';
+import { PRINT_LOGO_DATA_URL } from '../../src/renderer/shop/logo-print.ts';
 import {
   buildReportHtml,
   esc,
@@ -11,7 +11,7 @@ import {
   printedAtLabel,
   reportFileName,
   type ReportDocInput,
-} from '../../src/renderer/report-html.ts';
+} from '../../src/renderer/shop/report-html.ts';
 
 describe('esc', () => {
   test.each([

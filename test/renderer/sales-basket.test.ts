@@ -2,7 +2,7 @@
 // line follows its item's current price and says so; everything else stays.
 import { describe, expect, test } from 'vitest';
 import { addItem, cartTotals, type CartLine } from '../../src/renderer/model.ts';
-import { repriceCart, repricedText } from '../../src/renderer/sales.ts';
+import { repriceCart, repricedText } from '../../src/renderer/counter/sales.ts';
 
 const LATTE = { id: 'i-latte', name: 'لاتيه', price_pi: 4500 };
 const MOCHA = { id: 'i-mocha', name: 'موكا', price_pi: 5500 };

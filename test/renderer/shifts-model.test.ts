@@ -9,7 +9,7 @@ import {
   verdict,
   type ShiftListRow,
   type ShiftTotalsView,
-} from '../../src/renderer/shifts-model.ts';
+} from '../../src/renderer/counter/shifts-model.ts';
 
 const shift = { id: 's1', opened_at: '2026-03-04T07:15:00.000Z', opening_cash_pi: 10000 };
 

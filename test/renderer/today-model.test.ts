@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { clockTime } from '../../src/renderer/counter-figures.ts';
-import { dayFigures, methodWord, saleLine, takings, type DayReportView, type DaySaleView } from '../../src/renderer/today-model.ts';
+import { dayFigures, methodWord, saleLine, takings, type DayReportView, type DaySaleView } from '../../src/renderer/counter/today-model.ts';
 
 const report: DayReportView = {
   count: 5,

@@ -1,6 +1,6 @@
 // A bridge over the real in-memory SQLite that records every call and can be
 // told to refuse chosen statements, for the handle's failure paths.
-import type { BridgeConnection, SqliteBridge } from '../../src/platform/device/bridge.ts';
+import type { BridgeConnection, SqliteBridge } from '../../src/core/db/bridge.ts';
 import { memoryBridge } from '../../src/platform/device/nodeBridge.ts';
 
 export interface Call {

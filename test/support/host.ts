@@ -1,5 +1,5 @@
 // The device host started in Node on an in-memory database with recording services.
-import type { SqliteBridge } from '../../src/platform/device/bridge.ts';
+import type { SqliteBridge } from '../../src/core/db/bridge.ts';
 import { MemoryFileStore } from '../../src/platform/device/files.ts';
 import { memoryBridge } from '../../src/platform/device/nodeBridge.ts';
 import { RecordingReportPdf } from '../../src/platform/device/reportPdf.ts';

@@ -2,20 +2,15 @@
 // basket (two recipe drinks and a counted bottle) on an empty shop and on a
 // year of a busy café, against the very statements of one commit replayed
 // inside the worker in one message.
-import { openDeviceDatabase, type DbHandle } from '../../../src/core/db/handle.ts';
-import { migrate } from '../../../src/core/db/migrate.ts';
-import { buildHostApi } from '../../../src/platform/android/api.ts';
-import { browserBridge } from '../../../src/platform/device/browserBridge.ts';
-import { MemoryFileStore } from '../../../src/platform/device/files.ts';
-import { RecordingReportPdf } from '../../../src/platform/device/reportPdf.ts';
-import { RecordingShareSheet } from '../../../src/platform/device/share.ts';
-import { batchClient, type BatchStep } from '../batch.ts';
-import { basket, setUpShop, type BenchShop } from '../shop.ts';
+import { startStore, type StoreLink } from '../../../src/platform/page/storeClient.ts';
+import type { PosApi } from '../../../src/shared/posApi.ts';
+import type { BatchAnswer, BatchOp, BatchStep } from '../batch.ts';
+import { basket, type BenchShop } from '../shop.ts';
 import { figures, type Figures } from '../stats.ts';
-import { newTap, replayGroups, tappedBridge } from '../tap.ts';
+import { replayGroups } from '../tap.ts';
 import { COUNT_SQL, yearOfSalesSteps } from '../yearOfSales.ts';
 
-const DATABASE = 'bench-sale';
+const DATABASE = 'shop';
 const params = new URLSearchParams(location.search);
 const N = Number(params.get('n') ?? 300);
 const WARM = Number(params.get('warm') ?? 30);
@@ -51,32 +46,25 @@ function oneLine(sql: string): string {
   return sql.replace(/\s+/g, ' ').trim();
 }
 
-/** Leaves nothing of an earlier run in the benchmark's database. */
-async function emptyDatabase(db: DbHandle): Promise<void> {
-  const tables = await (
-    await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-  ).all<{ name: string }>();
-  if (tables.length === 0) return;
-  await db.exec('PRAGMA foreign_keys = OFF');
-  for (const t of tables) await db.exec(`DROP TABLE "${t.name.replace(/"/g, '""')}"`);
-  await db.exec('PRAGMA foreign_keys = ON');
-  await db.exec('VACUUM');
+/** Statements run inside the worker: one message for the lot. */
+function batchOf(link: StoreLink): (op: Omit<BatchOp, 'op'>) => Promise<BatchAnswer> {
+  return async (op) => (await link.extra('batch', op)) as BatchAnswer;
+}
+
+function queryOf(link: StoreLink): <T>(sql: string, values?: unknown[]) => Promise<T[]> {
+  return async <T>(sql: string, values: unknown[] = []) => (await link.extra('query', { sql, values, rows: true })) as T[];
 }
 
 async function main(): Promise<void> {
-  const holder: { worker: Worker | null } = { worker: null };
-  const bridge = browserBridge(() => {
-    holder.worker = new Worker(new URL('../bench.worker.ts', import.meta.url), { type: 'module', name: 'bench-db' });
-    return holder.worker;
-  });
-  const tap = newTap();
-  const db = await openDeviceDatabase(tappedBridge(bridge, tap), { database: DATABASE });
-  const batch = batchClient(() => holder.worker);
-  await emptyDatabase(db);
-  if (CHECKPOINT !== null) await db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(Number(CHECKPOINT))}`);
-  await migrate(db);
-  const shop: BenchShop = await setUpShop(db);
-  const pos = buildHostApi(db, { files: new MemoryFileStore(), share: new RecordingShareSheet(), reportPdf: new RecordingReportPdf() });
+  const { link } = await startStore(() => new Worker(new URL('../bench.worker.ts', import.meta.url), { type: 'module', name: 'bench-store' }));
+  const pos = globalThis.pos as PosApi;
+  const batch = batchOf(link);
+  const query = queryOf(link);
+  const exec = async (sql: string): Promise<void> => {
+    await query(sql);
+  };
+  if (CHECKPOINT !== null) await exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(Number(CHECKPOINT))}`);
+  const shop = (await link.extra('setUpShop', null)) as BenchShop;
   const known = new Set(shop.ids);
 
   let captured: BatchStep[] = [];
@@ -88,18 +76,16 @@ async function main(): Promise<void> {
       const started = performance.now();
       await pos.sales.commit(request);
       if (i >= WARM) commitMs.push(performance.now() - started);
-      if (IDLE_CHECKPOINT) await db.exec(CHECKPOINT_SQL);
+      if (IDLE_CHECKPOINT) await exec(CHECKPOINT_SQL);
     }
-    if (IDLE_CHECKPOINT) await db.exec(CHECKPOINT_SQL);
+    if (IDLE_CHECKPOINT) await exec(CHECKPOINT_SQL);
     // One more commit through the tap: its statements, values and round trips,
     // and the pages it wrote, counted in a WAL emptied just before.
-    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
-    tap.steps = [];
-    tap.on = true;
+    await exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    await link.extra('tapOn', null);
     const sale = await pos.sales.commit(basket(shop));
-    tap.on = false;
-    const wal = await (await db.prepare('PRAGMA wal_checkpoint(PASSIVE)')).get<{ log: number }>();
-    captured = tap.steps;
+    captured = (await link.extra('tapOff', null)) as BatchStep[];
+    const [wal] = await query<{ log: number }>('PRAGMA wal_checkpoint(PASSIVE)');
     if (sale.duplicate || sale.sale_no === null) throw new Error('the captured commit was not a new sale');
     const groups = replayGroups(captured, known, sale.sale_no + 1, WARM + N);
     const between = IDLE_CHECKPOINT ? [{ sql: CHECKPOINT_SQL, values: [], rows: true }] : undefined;
@@ -124,17 +110,16 @@ async function main(): Promise<void> {
   };
 
   // One bare round trip to the worker and back, for scale.
-  const ping = await db.prepare('SELECT 1 AS one');
   const pingMs: number[] = [];
   for (let i = 0; i < 30 + 500; i += 1) {
     const started = performance.now();
-    await ping.get();
+    await query('SELECT 1 AS one');
     if (i >= 30) pingMs.push(performance.now() - started);
   }
 
   const empty = await phase();
 
-  const cache = await (await db.prepare('PRAGMA cache_size')).get<{ cache_size: number }>();
+  const [cache] = await query<{ cache_size: number }>('PRAGMA cache_size');
   const today = new Date();
   today.setUTCHours(0, 0, 0, 0);
   const steps = yearOfSalesSteps({
@@ -149,10 +134,8 @@ async function main(): Promise<void> {
   const built = performance.now();
   await batch({ name: DATABASE, groups: [steps] });
   const buildMs = performance.now() - built;
-  const rows = await (await db.prepare(COUNT_SQL)).get<Record<string, number>>();
-  const pages = await (await db.prepare('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()')).get<{
-    bytes: number;
-  }>();
+  const [rows] = await query<Record<string, number>>(COUNT_SQL);
+  const [pages] = await query<{ bytes: number }>('SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()');
 
   const year = await phase();
 
@@ -162,13 +145,13 @@ async function main(): Promise<void> {
   for (const step of captured) {
     if (!/^\s*(SELECT|INSERT|UPDATE|DELETE|WITH)\b/i.test(step.sql) || seen.has(step.sql)) continue;
     seen.add(step.sql);
-    const detail = await (await db.prepare(`EXPLAIN QUERY PLAN ${step.sql}`)).all<{ detail: string }>(...step.values);
+    const detail = await query<{ detail: string }>(`EXPLAIN QUERY PLAN ${step.sql}`, step.values);
     plans.push({ sql: oneLine(step.sql), plan: detail.map((d) => d.detail).join('; ') || '(no table read)' });
   }
 
   const result = {
     page: 'sale',
-    journal_mode: db.pragmas.journal_mode,
+    journal_mode: pos.app.pragmas.journal_mode,
     n: N,
     warm_up: WARM,
     year_rows: rows,
@@ -176,7 +159,7 @@ async function main(): Promise<void> {
     year_build_ms: Math.round(buildMs),
     idle_checkpoint: IDLE_CHECKPOINT,
     gap_ms: GAP_MS,
-    wal_autocheckpoint: (await (await db.prepare('PRAGMA wal_autocheckpoint')).get<{ wal_autocheckpoint: number }>())?.wal_autocheckpoint,
+    wal_autocheckpoint: (await query<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint'))[0]?.wal_autocheckpoint,
     round_trip: figures(pingMs),
     empty,
     year,

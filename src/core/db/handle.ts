@@ -1,9 +1,9 @@
 // The database handle every core operation receives first: one connection of the
 // native bridge, its open pragmas read back, and transactions over it.
-import type { BridgeConnection, SqliteBridge, SqlRow } from '../../platform/device/bridge.ts';
+import type { BridgeConnection, SqliteBridge, SqlRow } from './bridge.ts';
 import { messageOf } from '../errors.ts';
 
-export type { SqlRow, SqlValue } from '../../platform/device/bridge.ts';
+export type { SqlRow, SqlValue } from './bridge.ts';
 
 export const DRIVER = 'sqlite-wasm-opfs';
 

@@ -43,7 +43,7 @@ import {
 } from '../../core/costing.ts';
 import { lastImportSummary, listAudit, type AuditListOptions } from '../../core/audit.ts';
 import { exportBackup, fingerprint, type BackupFile, type BackupImportOptions } from '../../core/backup.ts';
-import { foreignKeysStatus, type DbHandle, type PragmaValues } from '../../core/db/handle.ts';
+import { foreignKeysStatus, type DbHandle } from '../../core/db/handle.ts';
 import {
   createExpense,
   expenseSummary,
@@ -127,29 +127,17 @@ import { countStock, lowStockItems, receiveStock, stockLevels, wasteStock, type 
 import { listUsers, login } from '../../core/users.ts';
 import { APP_BUILD, APP_PLATFORM, APP_VERSION } from '../../shared/version.ts';
 import type { FileStore } from '../device/files.ts';
-import type { ReportPdf, ReportPdfAnswer } from '../device/reportPdf.ts';
+import type { ReportPdf } from '../device/reportPdf.ts';
+import type { AppInfo, PosApi, ReportPdfAnswer, ReportPdfRequest } from '../../shared/posApi.ts';
 import type { ShareSheet } from '../device/share.ts';
 import { androidAutoBackup, androidAutoList, androidImport, saveBackupFile } from './autoBackup.ts';
-
-export interface AppInfo {
-  version: string;
-  build: string;
-  platform: string;
-  driver: string;
-  pragmas: PragmaValues;
-  foreign_keys: string;
-}
 
 /** The device services the host reaches directly. */
 export interface HostDevices {
   files: FileStore;
-  share: ShareSheet;
-  reportPdf: ReportPdf;
-}
-
-export interface ReportPdfRequest {
-  html: string;
-  file_name?: string | null;
+  /** None in the store worker: the page offers the saved file and prints itself. */
+  share: ShareSheet | null;
+  reportPdf: ReportPdf | null;
 }
 
 /** A missing options record of a list becomes an empty one. */
@@ -174,8 +162,7 @@ export function appInfoOf(db: DbHandle): AppInfo {
   };
 }
 
-export function buildHostApi(db: DbHandle, devices: HostDevices) {
-  void db;
+export function buildHostApi(db: DbHandle, devices: HostDevices): PosApi {
   return {
     platform: APP_PLATFORM,
     app: appInfoOf(db),
@@ -217,6 +204,7 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
       waste: async (from: string, to: string) => wasteReport(db, from, to),
       pnl: async (from: string, to: string) => pnlReport(db, from, to),
       async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
+        if (!devices.reportPdf) throw new Error('report.pdf is printed by the page');
         return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
       },
     },
@@ -316,4 +304,3 @@ export function buildHostApi(db: DbHandle, devices: HostDevices) {
   };
 }
 
-export type PosApi = ReturnType<typeof buildHostApi>;

@@ -12,13 +12,15 @@ import type { DbHandle } from '../../core/db/handle.ts';
 import type { IsoClock } from '../../core/db/migrate.ts';
 import { fail } from '../../core/errors.ts';
 import type { FileEntry, FileStore } from '../device/files.ts';
-import type { ShareSheet } from '../device/share.ts';
+import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
+import type { AutoBackupEntry, AutoBackupResult, HostImportResult } from '../../shared/posApi.ts';
+
+export type { AutoBackupEntry, AutoBackupResult, HostImportResult } from '../../shared/posApi.ts';
 
 export const AUTO_DIR = 'POS/auto';
 export const KEEP_AUTO = 14;
 export const AUTO_PREFIX = 'pos-backup-';
 export const MANUAL_DIR = 'POS';
-export const SHARE_TITLE = 'احفظ النسخة أو ابعتها';
 
 export type AutoBackupReason = 'start' | 'manual' | 'before-import';
 
@@ -26,26 +28,10 @@ export type AutoBackupReason = 'start' | 'manual' | 'before-import';
 export interface BackupHost {
   db: DbHandle;
   files: FileStore;
-  share?: ShareSheet;
+  share?: ShareSheet | null;
   /** The wall clock unless a test fixes it. */
   now?: IsoClock;
 }
-
-export interface AutoBackupResult {
-  path: string;
-  name: string;
-  at: string;
-  reason: string;
-  removed: string[];
-}
-
-export interface AutoBackupEntry {
-  name: string;
-  path: string;
-  size: number;
-}
-
-export type HostImportResult = BackupImportResult & { safety_backup: string };
 
 const wallClock: IsoClock = () => new Date().toISOString();
 

@@ -1,17 +1,15 @@
-// The device host: opens the shop's database, migrates it and publishes `pos`.
-// Loading this module opens nothing; only `boot` touches the data.
-import { openDeviceDatabase, type OpenedDbHandle, type PragmaValues } from '../../core/db/handle.ts';
+// The device host: opens the shop's database, migrates it, writes the start-up
+// backup and publishes `pos`. In the browser it runs inside the store worker;
+// in Node tests it runs in-process. Loading this module opens nothing.
+import { openDeviceDatabase, type OpenedDbHandle } from '../../core/db/handle.ts';
+import type { SqliteBridge } from '../../core/db/bridge.ts';
 import { migrate } from '../../core/db/migrate.ts';
 import { messageOf } from '../../core/errors.ts';
-import type { SqliteBridge } from '../device/bridge.ts';
-import { buildHostApi, type HostDevices, type PosApi } from './api.ts';
+import type { BootResult, PosApi } from '../../shared/posApi.ts';
+import { buildHostApi, type HostDevices } from './api.ts';
 import { androidAutoBackup } from './autoBackup.ts';
 
-export interface BootResult {
-  driver: string;
-  warnings: string[];
-  pragmas: PragmaValues;
-}
+export type { BootResult } from '../../shared/posApi.ts';
 
 export interface HostServices extends HostDevices {
   bridge: SqliteBridge;
@@ -19,28 +17,28 @@ export interface HostServices extends HostDevices {
 
 let db: OpenedDbHandle | null = null;
 
-declare global {
-  // eslint-disable-next-line no-var
-  var pos: PosApi | undefined;
+/** The host's database handle once `boot` has opened it. */
+export function hostHandle(): OpenedDbHandle | null {
+  return db;
 }
 
-async function browserServices(): Promise<HostServices> {
-  const device = await import('../device/browserDevices.ts');
-  return device.browserServices();
+/** The host API object once `boot` has published it. */
+export function publishedApi(): PosApi {
+  if (!globalThis.pos) throw new Error('the host has not started');
+  return globalThis.pos;
 }
 
-/** Starts the host; tests hand in their own services, the page uses the browser's. */
-export async function boot(services?: HostServices): Promise<BootResult> {
-  const use = services ?? (await browserServices());
-  db = await openDeviceDatabase(use.bridge, { database: 'shop' });
+/** Starts the host on the services it is handed (the worker's, or a test's). */
+export async function boot(services: HostServices): Promise<BootResult> {
+  db = await openDeviceDatabase(services.bridge, { database: 'shop' });
   await migrate(db);
   // A failed start-up backup is only logged: it never stops the shop from opening.
   try {
-    const backup = await androidAutoBackup({ db, files: use.files }, 'start');
+    const backup = await androidAutoBackup({ db, files: services.files }, 'start');
     console.info(`AUTO_BACKUP ${backup.path}`);
   } catch (err) {
     console.error(`AUTO_BACKUP_FAILED ${messageOf(err) || String(err)}`);
   }
-  globalThis.pos = buildHostApi(db, use);
+  globalThis.pos = buildHostApi(db, services);
   return { driver: db.driver, warnings: db.warnings ?? [], pragmas: db.pragmas ?? {} };
 }

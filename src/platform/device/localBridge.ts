@@ -1,6 +1,6 @@
 // A bridge whose engine lives in the same thread: Node tests, and the
 // database worker's side of the browser bridge.
-import type { BridgeConnection, SqliteBridge } from './bridge.ts';
+import type { BridgeConnection, SqliteBridge } from '../../core/db/bridge.ts';
 import type { SqliteEngine } from './sqliteEngine.ts';
 
 export function connectionOf(engine: SqliteEngine, name: string): BridgeConnection {

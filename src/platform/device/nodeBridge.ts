@@ -1,6 +1,6 @@
 // The database bridge for Node: the same SQLite WebAssembly build the page
 // runs, with every named database held in memory.
-import type { SqliteBridge } from './bridge.ts';
+import type { SqliteBridge } from '../../core/db/bridge.ts';
 import { localBridge } from './localBridge.ts';
 import { SqliteEngine, type WasmDb } from './sqliteEngine.ts';
 

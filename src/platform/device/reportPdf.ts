@@ -1,7 +1,7 @@
 // The print service: takes a whole HTML document and prints it or saves it as PDF.
-export interface ReportPdfAnswer {
-  saved: boolean;
-}
+import type { ReportPdfAnswer } from '../../shared/posApi.ts';
+
+export type { ReportPdfAnswer } from '../../shared/posApi.ts';
 
 export interface ReportPdf {
   print(request: { html: string; jobName: string }): Promise<ReportPdfAnswer>;

@@ -1,4 +1,8 @@
 // The share sheet: offers a written file to other apps.
+
+/** The sheet's own title when a backup file is offered. */
+export const SHARE_TITLE = 'احفظ النسخة أو ابعتها';
+
 export interface ShareRequest {
   url: string;
   title: string;

@@ -1,28 +1,66 @@
 // The named-connection registry over the SQLite WebAssembly build. The same
-// engine runs in Node (in memory) and inside the browser's database worker.
-import type { SqlRow } from './bridge.ts';
+// engine runs in Node (in memory) and inside the browser's store worker.
+// Statements are prepared once per SQL text and bound for each call.
+import type { SqlRow } from '../../core/db/bridge.ts';
+
+/** The little of a sqlite-wasm prepared statement that the engine uses. */
+export interface WasmStmt {
+  bind(values: unknown[]): unknown;
+  step(): boolean;
+  get(target: Record<string, unknown>): Record<string, unknown>;
+  reset(alsoClearBinds?: boolean): unknown;
+  finalize(): unknown;
+}
 
 /** The little of the sqlite-wasm object API that the engine uses. */
 export interface WasmDb {
   exec(opts: { sql: string; bind?: unknown[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
+  prepare(sql: string): WasmStmt;
   close(): void;
 }
 
 export type DbOpener = (name: string) => WasmDb;
 
+/** What the engine learns of a connection from the build's C interface, where the build offers it. */
+export interface EngineProbe {
+  /** True while the connection is between transactions. */
+  isAutocommit(db: WasmDb): boolean;
+  /** Pages written to the log since the last call (the count starts again at each call). */
+  pagesWritten(db: WasmDb): number;
+}
+
 interface Entry {
   db: WasmDb | null;
   opened: boolean;
+  statements: Map<string, WasmStmt>;
+  /** Pages written since the last checkpoint. */
+  pendingPages: number;
 }
+
+/** Prepared statements kept per connection; the least recently used goes first. */
+const STATEMENT_CACHE = 400;
 
 function toBindable(values: readonly unknown[]): unknown[] {
   // sqlite-wasm refuses booleans and undefined; SQLite has neither.
   return values.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v));
 }
 
+/**
+ * True when the text may hold more than one statement. Preparing keeps only the
+ * first statement and drops the rest without a word, so any text with an inner
+ * ";" (even one inside a literal) takes the engine's whole-text path instead.
+ */
+function mayHoldSeveral(sql: string): boolean {
+  const at = sql.indexOf(';');
+  return at >= 0 && /[^\s;]/.test(sql.slice(at));
+}
+
 export class SqliteEngine {
   private readonly entries = new Map<string, Entry>();
-  constructor(private readonly openDb: DbOpener) {}
+  constructor(
+    private readonly openDb: DbOpener,
+    private readonly probe: EngineProbe | null = null,
+  ) {}
 
   has(name: string): boolean {
     return this.entries.has(name);
@@ -30,7 +68,7 @@ export class SqliteEngine {
 
   create(name: string): void {
     if (this.entries.has(name)) throw new Error(`Connection ${name} already exists`);
-    this.entries.set(name, { db: null, opened: false });
+    this.entries.set(name, { db: null, opened: false, statements: new Map(), pendingPages: 0 });
   }
 
   open(name: string): void {
@@ -39,48 +77,123 @@ export class SqliteEngine {
     const db = this.openDb(name);
     // WAL is only accepted by the wasm build under exclusive locking.
     db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
+    // The log is folded back between calls (see checkpoint), never inside a commit.
+    if (this.probe) db.exec({ sql: 'PRAGMA wal_autocheckpoint = 0' });
     entry.db = db;
     entry.opened = true;
   }
 
   query(name: string, sql: string, values: readonly unknown[]): SqlRow[] {
-    const db = this.db(name);
+    const entry = this.openEntry(name);
     const bind = toBindable(values);
-    return db.exec({
-      sql,
-      ...(bind.length ? { bind } : {}),
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    }) as SqlRow[];
+    const stmt = this.statement(entry, sql);
+    if (!stmt) {
+      return entry.db!.exec({ sql, ...(bind.length ? { bind } : {}), rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+    }
+    try {
+      if (bind.length) stmt.bind(bind);
+      const rows: SqlRow[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      return rows;
+    } finally {
+      stmt.reset(true);
+      this.notePages(entry);
+    }
   }
 
   run(name: string, sql: string, values: readonly unknown[]): void {
+    const entry = this.openEntry(name);
     const bind = toBindable(values);
-    this.db(name).exec({ sql, ...(bind.length ? { bind } : {}) });
+    const stmt = this.statement(entry, sql);
+    if (!stmt) {
+      entry.db!.exec({ sql, ...(bind.length ? { bind } : {}) });
+      this.notePages(entry);
+      return;
+    }
+    try {
+      if (bind.length) stmt.bind(bind);
+      while (stmt.step()) {
+        // a statement run for its effect may still answer rows (a pragma): step past them
+      }
+    } finally {
+      stmt.reset(true);
+      this.notePages(entry);
+    }
   }
 
   close(name: string): void {
     const entry = this.entry(name);
+    this.forget(entry);
     entry.db?.close();
     entry.db = null;
     entry.opened = false;
   }
 
+  /** Pages written to the connection's log since its last checkpoint. */
+  pendingPages(name: string): number {
+    const entry = this.entries.get(name);
+    return entry?.pendingPages ?? 0;
+  }
+
   /**
    * Moves the write-ahead log into the database file for every open connection
    * that is between transactions; a connection inside one is left alone.
+   * Answers whether any connection was checkpointed.
    */
-  checkpointIdle(isAutocommit: (db: WasmDb) => boolean): void {
+  checkpoint(): boolean {
+    if (!this.probe) return false;
+    let done = false;
     for (const entry of this.entries.values()) {
-      if (entry.db && isAutocommit(entry.db)) entry.db.exec({ sql: 'PRAGMA wal_checkpoint(PASSIVE)' });
+      if (!entry.db || !this.probe.isAutocommit(entry.db)) continue;
+      entry.db.exec({ sql: 'PRAGMA wal_checkpoint(PASSIVE)' });
+      this.probe.pagesWritten(entry.db);
+      entry.pendingPages = 0;
+      done = true;
     }
+    return done;
   }
 
   remove(name: string): void {
     const entry = this.entries.get(name);
     if (!entry) return;
+    this.forget(entry);
     entry.db?.close();
     this.entries.delete(name);
+  }
+
+  /** The cached statement of the text, prepared on first use; null for a text of several statements. */
+  private statement(entry: Entry, sql: string): WasmStmt | null {
+    if (mayHoldSeveral(sql)) return null;
+    const cached = entry.statements.get(sql);
+    if (cached) {
+      // Map order is use order: move it to the back.
+      entry.statements.delete(sql);
+      entry.statements.set(sql, cached);
+      return cached;
+    }
+    const stmt = entry.db!.prepare(sql);
+    entry.statements.set(sql, stmt);
+    if (entry.statements.size > STATEMENT_CACHE) {
+      const [oldest, old] = entry.statements.entries().next().value as [string, WasmStmt];
+      entry.statements.delete(oldest);
+      old.finalize();
+    }
+    return stmt;
+  }
+
+  private notePages(entry: Entry): void {
+    if (this.probe && entry.db) entry.pendingPages += this.probe.pagesWritten(entry.db);
+  }
+
+  private forget(entry: Entry): void {
+    for (const stmt of entry.statements.values()) {
+      try {
+        stmt.finalize();
+      } catch {
+        // a statement of a connection already gone
+      }
+    }
+    entry.statements.clear();
   }
 
   private entry(name: string): Entry {
@@ -89,9 +202,9 @@ export class SqliteEngine {
     return entry;
   }
 
-  private db(name: string): WasmDb {
+  private openEntry(name: string): Entry {
     const entry = this.entry(name);
     if (!entry.db) throw new Error(`Connection ${name} is not open`);
-    return entry.db;
+    return entry;
   }
 }

@@ -1,0 +1,76 @@
+// The store worker of the browser tests: the shop's own worker, plus two kinds
+// of message the shop never serves — faults set before the boot, and plain SQL
+// on the shop's connection for the tests to read and write the books directly.
+import { serveStore, type StoreScope } from '../../src/platform/android/storeServer.ts';
+import type { SqliteEngine } from '../../src/platform/device/sqliteEngine.ts';
+import { loadWasmEngine } from '../../src/platform/device/wasmEngine.ts';
+import type { WorkerFault } from './faults.ts';
+
+let faults: WorkerFault[] = [];
+
+// The page's time as it sent its last message: the worker's clock stands still
+// at it, as the page's fixed clock does (a page whose clock runs sends a new
+// time with every message).
+let pageNow: number | null = null;
+const RealDate = Date;
+class PageDate extends RealDate {
+  constructor(...args: unknown[]) {
+    if (args.length === 0 && pageNow !== null) super(pageNow);
+    else super(...(args as [string]));
+  }
+  static override now(): number {
+    return pageNow ?? RealDate.now();
+  }
+}
+globalThis.Date = PageDate as DateConstructor;
+
+/** Statements a fault names answer as it says instead of running. */
+function withFaults(engine: SqliteEngine): SqliteEngine {
+  const query = engine.query.bind(engine);
+  const run = engine.run.bind(engine);
+  const matching = (op: string, sql: string) => faults.find((f) => f.op === op && sql.includes(f.sqlIncludes));
+  engine.query = (name, sql, values) => {
+    const fault = matching('query', sql);
+    if (!fault) return query(name, sql, values);
+    if (fault.error !== undefined) throw new Error(fault.error);
+    return (fault.rows ?? []) as ReturnType<SqliteEngine['query']>;
+  };
+  engine.run = (name, sql, values) => {
+    const fault = matching('run', sql);
+    if (!fault) return run(name, sql, values);
+    if (fault.error !== undefined) throw new Error(fault.error);
+  };
+  return engine;
+}
+
+interface SqlRequest {
+  op: 'query' | 'run';
+  name?: string;
+  sql: string;
+  values?: unknown[];
+}
+
+serveStore(self as unknown as StoreScope, {
+  loadEngine: async () => withFaults(await loadWasmEngine()),
+  extras: {
+    clock(payload) {
+      pageNow = typeof payload === 'number' ? payload : null;
+    },
+    refuseFolders(payload) {
+      const refused = new Set(Array.isArray(payload) ? payload : []);
+      const real = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+      FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (name, options) {
+        if (refused.has(name)) return Promise.reject(new DOMException('refused', 'NoModificationAllowedError'));
+        return real.call(this, name, options);
+      };
+    },
+    faults(payload) {
+      faults = Array.isArray(payload) ? (payload as WorkerFault[]) : [];
+    },
+    sql(payload, { engine }) {
+      if (!engine) throw new Error('database service not loaded');
+      const { op, name = 'shop', sql, values = [] } = payload as SqlRequest;
+      return op === 'query' ? engine.query(name, sql, values) : engine.run(name, sql, values);
+    },
+  },
+});

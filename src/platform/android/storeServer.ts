@@ -1,0 +1,161 @@
+// The store worker's side of the message boundary: it boots the device host on
+// SQLite in this worker, then serves the page's host calls one at a time, in
+// arrival order, so that no call ever runs inside another call's transaction.
+// Between calls it folds the write-ahead log back into the database file.
+import type { DbHandle } from '../../core/db/handle.ts';
+import { messageOf } from '../../core/errors.ts';
+import { localBridge } from '../device/localBridge.ts';
+import { OpfsFileStore } from '../device/opfsFiles.ts';
+import type { SqliteEngine } from '../device/sqliteEngine.ts';
+import { loadWasmEngine } from '../device/wasmEngine.ts';
+import type { PosApi } from '../../shared/posApi.ts';
+import type { ConsoleLevel, PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
+import { boot, hostHandle, publishedApi } from './host.ts';
+
+/** What the store worker's scope offers: messages both ways. */
+export interface StoreScope {
+  postMessage(message: StoreMessage): void;
+  onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
+}
+
+/** What a kind served beside the host calls reaches: the engine and the host's handle, once booted. */
+export interface ExtraContext {
+  engine: SqliteEngine | null;
+  db: DbHandle | null;
+}
+
+/**
+ * A kind of message served beside the host calls (a benchmark's or a test's), in
+ * the same queue; before the boot message it runs at once, without an engine.
+ */
+export type ExtraHandler = (payload: unknown, context: ExtraContext) => unknown;
+
+export interface StoreOptions {
+  /** The engine the host runs on; the shop's own by default. */
+  loadEngine?: () => Promise<SqliteEngine>;
+  extras?: Record<string, ExtraHandler>;
+}
+
+/** Idle time after which the log is folded back, and the log size that does it at once. */
+const IDLE_CHECKPOINT_MS = 100;
+const CHECKPOINT_PAGES = 4000;
+const DATABASE = 'shop';
+
+/** The page prints the host's marker lines in its own console, where they always stood. */
+function forwardConsole(scope: StoreScope): void {
+  const levels: ConsoleLevel[] = ['info', 'warn', 'error', 'log'];
+  for (const level of levels) {
+    console[level] = (...parts: unknown[]) => {
+      const text = parts.map((part) => (typeof part === 'string' ? part : part instanceof Error ? part.stack ?? part.message : safeText(part))).join(' ');
+      scope.postMessage({ kind: 'log', level, text });
+    };
+  }
+}
+
+function safeText(value: unknown): string {
+  try {
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+type Operation = (...args: unknown[]) => Promise<unknown>;
+
+function operationOf(api: PosApi, group: string, op: string): Operation {
+  const ops = Object.hasOwn(api, group) ? (api as unknown as Record<string, unknown>)[group] : undefined;
+  const fn = ops && typeof ops === 'object' && Object.hasOwn(ops, op) ? (ops as Record<string, unknown>)[op] : undefined;
+  if (typeof fn !== 'function') throw new Error(`NO_SUCH_OPERATION:${group}.${op}`);
+  return fn as Operation;
+}
+
+export function serveStore(scope: StoreScope, options: StoreOptions = {}): void {
+  forwardConsole(scope);
+  let engine: SqliteEngine | null = null;
+  let booting: Promise<void> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const checkpoint = (): void => {
+    try {
+      engine?.checkpoint();
+    } catch {
+      // A refused checkpoint is tried again after the next calls.
+    }
+  };
+
+  const afterCall = (): void => {
+    if (!engine) return;
+    if (engine.pendingPages(DATABASE) >= CHECKPOINT_PAGES) checkpoint();
+    if (waiting > 0 || engine.pendingPages(DATABASE) === 0) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (waiting === 0) checkpoint();
+    }, IDLE_CHECKPOINT_MS);
+  };
+
+  /** Runs the work after every call before it; the answer goes back by id. */
+  const enqueue = (id: number, work: () => unknown): void => {
+    waiting += 1;
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
+    queue = queue.then(async () => {
+      let reply: StoreMessage;
+      try {
+        reply = { kind: 'answer', id, ok: true, result: await work() };
+      } catch (err) {
+        reply = { kind: 'answer', id, ok: false, message: messageOf(err) || String(err) };
+      }
+      waiting -= 1;
+      scope.postMessage(reply);
+      afterCall();
+    });
+  };
+
+  const start = async (): Promise<void> => {
+    try {
+      engine = await (options.loadEngine ?? loadWasmEngine)();
+      const loaded = engine;
+      const result = await boot({
+        bridge: localBridge(async () => loaded),
+        files: new OpfsFileStore(),
+        // The page shows the share sheet and the print dialog itself.
+        share: null,
+        reportPdf: null,
+      });
+      const api = publishedApi();
+      scope.postMessage({ kind: 'booted', ok: true, result, app: api.app, platform: api.platform });
+    } catch (err) {
+      scope.postMessage({
+        kind: 'booted',
+        ok: false,
+        message: messageOf(err) || String(err),
+        stack: err instanceof Error && err.stack ? err.stack : null,
+      });
+    }
+  };
+
+  scope.onmessage = (event) => {
+    const message = event.data;
+    switch (message.kind) {
+      case 'boot':
+        booting ??= start();
+        return;
+      case 'call':
+        enqueue(message.id, async () => {
+          await booting;
+          return operationOf(publishedApi(), message.group, message.op)(...message.args);
+        });
+        return;
+      case 'extra':
+        enqueue(message.id, async () => {
+          const handler = options.extras && Object.hasOwn(options.extras, message.extra) ? options.extras[message.extra] : undefined;
+          if (!handler) throw new Error(`NO_SUCH_OPERATION:${message.extra}`);
+          if (booting) await booting;
+          return handler(message.payload, { engine, db: hostHandle() });
+        });
+        return;
+    }
+  };
+}

@@ -1,0 +1,73 @@
+// SQLite's WebAssembly build in the store worker: the database files live in
+// the Origin Private File System through the "opfs-sahpool" VFS.
+import wasmBase64 from 'virtual:sqlite-wasm-base64';
+import { SqliteEngine, type EngineProbe, type WasmDb } from './sqliteEngine.ts';
+
+interface PoolUtil {
+  OpfsSAHPoolDb: new (filename: string) => WasmDb;
+}
+
+interface Sqlite3 {
+  installOpfsSAHPoolVfs(options: Record<string, unknown>): Promise<PoolUtil>;
+  capi: {
+    sqlite3_get_autocommit(pointer: unknown): number;
+    sqlite3_db_status(pointer: unknown, op: number, current: number, highwater: number, reset: number): number;
+  };
+  wasm: {
+    pstack: { pointer: number; alloc(bytes: number): number; restore(pointer: number): void };
+    peek32(pointer: number): number;
+  };
+}
+
+/** SQLITE_DBSTATUS_CACHE_WRITE: dirty pages written out, which in WAL mode means appended to the log. */
+const DBSTATUS_CACHE_WRITE = 9;
+
+const quiet = (): void => {};
+
+function wasmBytes(): Uint8Array {
+  const text = atob(wasmBase64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function pointerOf(db: WasmDb): unknown {
+  return (db as unknown as { pointer: unknown }).pointer;
+}
+
+function probeOf(sqlite3: Sqlite3): EngineProbe {
+  return {
+    isAutocommit: (db) => sqlite3.capi.sqlite3_get_autocommit(pointerOf(db)) !== 0,
+    pagesWritten(db) {
+      const stack = sqlite3.wasm.pstack.pointer;
+      try {
+        const current = sqlite3.wasm.pstack.alloc(4);
+        const highwater = sqlite3.wasm.pstack.alloc(4);
+        if (sqlite3.capi.sqlite3_db_status(pointerOf(db), DBSTATUS_CACHE_WRITE, current, highwater, 1) !== 0) return 0;
+        return sqlite3.wasm.peek32(current);
+      } finally {
+        sqlite3.wasm.pstack.restore(stack);
+      }
+    },
+  };
+}
+
+/** Loads the build, installs the pool and answers the engine over it. */
+export async function loadWasmEngine(): Promise<SqliteEngine> {
+  // Constraint failures are ours to report; keep the library quiet about them.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: quiet, error: quiet, log: quiet, debug: quiet };
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const start = init as unknown as (module: object) => Promise<Sqlite3>;
+  // The wasm ships inside this bundle: the page may connect to nothing.
+  const sqlite3 = await start({
+    print: quiet,
+    printErr: quiet,
+    instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+      void WebAssembly.instantiate(wasmBytes(), imports).then((r) => done(r.instance));
+      return {};
+    },
+  });
+  // Never let a failed install wipe its own storage: that storage is the shop's books.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pos-sahpool', preserveOnInitFailure: true });
+  return new SqliteEngine((name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`), probeOf(sqlite3));
+}

@@ -1,0 +1,90 @@
+// Today's report: the current shop day's figures and its sales, from which a
+// manager voids a sale.
+import { api } from '../bridge.ts';
+import { todayRange } from '../dates.ts';
+import { errorText } from '../errors.ts';
+import { screenLoaders } from '../nav.ts';
+import { cell, drawFigures, drawTable } from '../screen-parts.ts';
+import type { ShiftOps } from './shifts-model.ts';
+import { byId, el, isManager, state, toast } from '../shell.ts';
+import {
+  dayFigures,
+  NO_SALES_TEXT,
+  SALE_HEADS,
+  saleLine,
+  type DaySaleView,
+  type ReportOps,
+  type SaleVoidView,
+} from './today-model.ts';
+import { askVoidReason } from '../void-reason.ts';
+
+interface SaleVoidOps {
+  void(payload: SaleVoidView): Promise<unknown>;
+}
+
+const reportOps = (): ReportOps => api.report as unknown as ReportOps;
+const shiftOps = (): ShiftOps => api.shifts as unknown as ShiftOps;
+const salesOps = (): SaleVoidOps => api.sales as unknown as SaleVoidOps;
+
+function saleRow(sale: DaySaleView, manager: boolean): HTMLTableRowElement {
+  const view = saleLine(sale, manager);
+  const action = el('div', { className: 'row-actions' });
+  if (view.canVoid) {
+    const button = el('button', { className: 'secondary small', type: 'button', text: 'إلغاء' });
+    button.addEventListener('click', () => void voidSaleRow(sale.id));
+    action.append(button);
+  }
+  return el(
+    'tr',
+    {},
+    cell(view.time),
+    cell(view.ref, 'ref'),
+    cell(view.method),
+    cell(view.total, view.voided ? 'voided' : undefined),
+    cell(action),
+  );
+}
+
+/** The screen's loader: the day report and the sales list must load; the shift read may fail. */
+export async function loadReport(): Promise<void> {
+  const { from, to } = todayRange();
+  const [report, sales, shift] = await Promise.all([
+    reportOps().day(from, to),
+    reportOps().sales(from, to),
+    shiftOps()
+      .current()
+      .catch(() => null),
+  ]);
+  state.report = report;
+  drawFigures(byId('reportCards'), dayFigures(report, shift ?? null));
+  const manager = isManager();
+  drawTable(
+    byId('reportTable'),
+    SALE_HEADS,
+    sales.map((sale) => saleRow(sale, manager)),
+    NO_SALES_TEXT,
+  );
+}
+
+async function voidSaleRow(saleId: string): Promise<void> {
+  const reason = await askVoidReason('سبب إلغاء الفاتورة');
+  if (reason === null) return;
+  const session = state.session;
+  if (!session) return;
+  try {
+    await salesOps().void({ sale_id: saleId, user_id: session.id, reason });
+  } catch (err) {
+    toast(errorText(err, 'تعذر الإلغاء'));
+    return;
+  }
+  toast('اتلغت');
+  try {
+    await loadReport();
+  } catch (err) {
+    console.error('report reload', err);
+  }
+}
+
+export function wireToday(): void {
+  screenLoaders.report = loadReport;
+}

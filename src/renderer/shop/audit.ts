@@ -1,0 +1,83 @@
+// The audit log screen: a range of shop days, a group and a search text, and
+// the entries the audit reader describes, newest first. Manager only.
+import {
+  AUDIT_HEADS,
+  auditBounds,
+  auditCells,
+  auditCountLine,
+  defaultAuditDates,
+  READ_FAILED_TEXT,
+  type AuditListAnswer,
+  type AuditListRequest,
+} from './audit-view.ts';
+import { api } from '../bridge.ts';
+import { errorText } from '../errors.ts';
+import { AUDIT_GROUPS } from '../model.ts';
+import { screenLoaders } from '../nav.ts';
+import { byId, el, state } from '../shell.ts';
+
+export interface AuditOps {
+  list(options: AuditListRequest): Promise<AuditListAnswer>;
+}
+
+function auditOps(): AuditOps {
+  return api.audit as unknown as AuditOps;
+}
+
+/** Only the newest request paints: a quick change of dates must not leave an older answer on view. */
+let latestLoad = 0;
+
+function firstLoadSetup(group: HTMLSelectElement): void {
+  if (group.options.length > 1) return;
+  for (const [key, label] of AUDIT_GROUPS.slice(1)) {
+    const option = el('option', { text: label });
+    option.value = key;
+    group.append(option);
+  }
+  const dates = defaultAuditDates();
+  byId<HTMLInputElement>('au-from').value = dates.from;
+  byId<HTMLInputElement>('au-to').value = dates.to;
+}
+
+function renderTable(answer: AuditListAnswer): void {
+  const head = el('tr', {}, ...AUDIT_HEADS.map((text) => el('th', { text })));
+  const body = el('tbody');
+  for (const entry of answer.entries) {
+    body.append(el('tr', {}, ...auditCells(entry).map((text) => el('td', { text }))));
+  }
+  byId('auTable').replaceChildren(el('thead', {}, head), body);
+}
+
+/** Reads the list for the filters; every failure stays on the count line and the screen still opens. */
+export async function loadAudit(): Promise<void> {
+  const load = ++latestLoad;
+  const count = byId('au-count');
+  try {
+    const group = byId<HTMLSelectElement>('au-group');
+    firstLoadSetup(group);
+    const { from, to } = auditBounds(byId<HTMLInputElement>('au-from').value, byId<HTMLInputElement>('au-to').value);
+    const answer = await auditOps().list({
+      user_id: state.session?.id ?? '',
+      from,
+      to,
+      group: group.value,
+      q: byId<HTMLInputElement>('au-q').value,
+    });
+    if (load !== latestLoad) return;
+    const entries = Array.isArray(answer?.entries) ? answer.entries : [];
+    renderTable({ ...answer, entries });
+    count.textContent = auditCountLine(entries.length, answer.truncated === true);
+  } catch (err) {
+    if (load !== latestLoad) return;
+    count.textContent = `${READ_FAILED_TEXT}: ${errorText(err, READ_FAILED_TEXT)}`;
+  }
+}
+
+export function wireAudit(): void {
+  screenLoaders.audit = loadAudit;
+  byId('au-load').addEventListener('click', () => void loadAudit());
+  for (const id of ['au-group', 'au-from', 'au-to']) byId(id).addEventListener('change', () => void loadAudit());
+  byId('au-q').addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter') void loadAudit();
+  });
+}

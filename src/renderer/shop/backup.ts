@@ -1,0 +1,335 @@
+// The backup screen: the shop's identity (name, branch, paper, logo), the
+// device's figures, export and restore of a backup file, the automatic
+// backups and the about box. Manager only.
+import { api, type Settings } from '../bridge.ts';
+import {
+  autoCountText,
+  autoLatestText,
+  describeFp,
+  differingFigures,
+  differsByDeviceRows,
+  exportFileName,
+  isDeviceNotEmpty,
+  logoSize,
+  LOGO_QUALITY,
+  parseBackupText,
+  previewLine,
+  shopTableRows,
+  versionText,
+  type AppInfoView,
+  type AutoBackupEntryView,
+  type BackupFileView,
+  type FingerprintView,
+} from './backup-view.ts';
+import { errorText } from '../errors.ts';
+import { screenLoaders } from '../nav.ts';
+import { applyIdentity, renderUserChips } from '../counter/session.ts';
+import { byId, el, runtime, state, toast } from '../shell.ts';
+
+export interface BackupOps {
+  fingerprint(): Promise<FingerprintView>;
+  autoList(): Promise<AutoBackupEntryView[]>;
+  autoRun(reason: string): Promise<AutoBackupEntryView>;
+  export(): Promise<BackupFileView>;
+  save(backup: BackupFileView, filename: string): Promise<{ path?: string | null; canceled?: boolean } | null | undefined>;
+  import(backup: BackupFileView, options: { replace: boolean }, userId: string): Promise<{ totals?: FingerprintView | null }>;
+}
+
+export interface IdentityUpdate {
+  user_id: string;
+  shop_name: string;
+  branch: string | null;
+  paper_mm: number;
+  logo_data?: string | null;
+}
+
+export interface SettingsOps {
+  update(payload: IdentityUpdate): Promise<Settings | null>;
+}
+
+function backupOps(): BackupOps {
+  return api.backup as unknown as BackupOps;
+}
+
+function settingsOps(): SettingsOps {
+  return api.settings as unknown as SettingsOps;
+}
+
+const CONFIRM_REPLACE = 'الجهاز فيه فواتير بالفعل. الاستيراد هيستبدل كل البيانات الحالية بالنسخة اللي في الملف. متأكد؟';
+
+function userId(): string {
+  return state.session?.id ?? '';
+}
+
+/** A copy of the host's app record; the preview backend has none. */
+function appInfoCopy(): AppInfoView {
+  const app: unknown = api.app;
+  return app && typeof app === 'object' ? { ...(app as AppInfoView) } : {};
+}
+
+function setMessage(text: string, error = false): void {
+  const line = byId('backup-msg');
+  line.className = error ? 'msg error' : 'msg';
+  line.textContent = text;
+}
+
+function failureText(prefix: string, err: unknown): string {
+  return `${prefix}: ${errorText(err, prefix)}`;
+}
+
+export function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
+  const body = el('tbody');
+  for (const row of shopTableRows(settings, info)) {
+    body.append(el('tr', {}, el('th', { text: row.label }), el('td', { className: row.warn ? 'warn' : '', text: row.value })));
+  }
+  byId('shopTable').replaceChildren(body);
+}
+
+async function showFingerprint(): Promise<void> {
+  const line = byId('fp-current');
+  try {
+    line.textContent = describeFp(await backupOps().fingerprint());
+  } catch (err) {
+    line.textContent = failureText('تعذر قراءة الأرقام', err);
+  }
+}
+
+export async function refreshAutoBackups(): Promise<void> {
+  const countBox = byId('auto-count');
+  const latest = byId('auto-latest');
+  try {
+    const answer = await backupOps().autoList();
+    const list = Array.isArray(answer) ? answer : [];
+    countBox.textContent = autoCountText(list);
+    latest.textContent = autoLatestText(list);
+  } catch (err) {
+    countBox.textContent = '—';
+    latest.textContent = failureText('تعذر قراءة النسخ التلقائية', err);
+  }
+}
+
+export async function loadBackup(): Promise<void> {
+  setMessage('');
+  byId('backup-preview').hidden = true;
+  const info = appInfoCopy();
+  runtime.lastAppInfo = info;
+  byId('app-version').textContent = versionText(info.version);
+  byId('app-build').textContent = versionText(info.build);
+  renderShopTable(state.settings, info);
+  await showFingerprint();
+  await refreshAutoBackups();
+}
+
+export async function doAutoBackup(): Promise<void> {
+  try {
+    const answer = await backupOps().autoRun('manual');
+    setMessage(`اتحفظت نسخة: ${answer?.name || answer?.path || ''}`);
+    await refreshAutoBackups();
+  } catch (err) {
+    setMessage(failureText('تعذر حفظ النسخة التلقائية', err), true);
+  }
+}
+
+export async function doExport(): Promise<void> {
+  try {
+    const record = await backupOps().export();
+    const answer = await backupOps().save(record, exportFileName(new Date()));
+    if (answer?.canceled === true) {
+      setMessage('اتلغى التصدير.');
+      return;
+    }
+    const path = answer?.path ? ` — ${answer.path}` : '';
+    setMessage(`تم تصدير النسخة (${describeFp(record?.totals)})${path}`);
+  } catch (err) {
+    setMessage(failureText('تعذر التصدير', err), true);
+  }
+}
+
+/** The state the restore replaced: items, users and their chips, the settings and the identity. */
+async function reloadAfterImport(): Promise<void> {
+  state.items = await api.items.list();
+  state.users = await api.users.list();
+  renderUserChips();
+  state.settings = (await api.settings.get()) ?? null;
+  applyIdentity();
+  renderShopTable(state.settings, (runtime.lastAppInfo as AppInfoView | null) ?? appInfoCopy());
+}
+
+/**
+ * Whether a refused restore without replacing is worth retrying with it: the
+ * device holds sales, or the device's own rows (a new device's demo menu)
+ * were added to the file's and so the figures came out different.
+ */
+async function replaceWorthAsking(err: unknown): Promise<boolean> {
+  if (isDeviceNotEmpty(err)) return true;
+  if (differingFigures(err) === null) return false;
+  try {
+    // The refused restore wrote nothing, so these are the device's own figures.
+    return differsByDeviceRows(err, await backupOps().fingerprint());
+  } catch {
+    return false;
+  }
+}
+
+type ImportAnswer = { totals?: FingerprintView | null } | null | undefined;
+
+/** The manager said no to replacing the device's books. */
+const DECLINED = Symbol('declined');
+
+/** The restore, asking before it replaces the device's books. */
+async function importAsking(record: BackupFileView): Promise<ImportAnswer | typeof DECLINED> {
+  try {
+    return await backupOps().import(record, { replace: false }, userId());
+  } catch (err) {
+    if (!(await replaceWorthAsking(err))) throw err;
+    if (!window.confirm(CONFIRM_REPLACE)) return DECLINED;
+    return backupOps().import(record, { replace: true }, userId());
+  }
+}
+
+/** Redraws what the restore replaced; the restore has committed, so a failure here must not read as a failed import. */
+async function reloadBehind(): Promise<void> {
+  try {
+    await reloadAfterImport();
+  } catch (err) {
+    console.error('backup reload', err);
+  }
+}
+
+export async function doImport(file: Blob): Promise<void> {
+  let record: BackupFileView;
+  try {
+    record = parseBackupText(await file.text());
+  } catch (err) {
+    setMessage(failureText('تعذر الاستيراد', err), true);
+    return;
+  }
+  const preview = byId('backup-preview');
+  preview.textContent = previewLine(record);
+  preview.hidden = false;
+  let imported = false;
+  try {
+    const answer = await importAsking(record);
+    if (answer === DECLINED) {
+      setMessage('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
+    } else {
+      imported = true;
+      const summary = describeFp(answer?.totals);
+      setMessage(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary}`);
+      byId('fp-current').textContent = summary;
+    }
+  } catch (err) {
+    setMessage(failureText('تعذر الاستيراد', err), true);
+  }
+  // Every call of the host's import first wrote a "before-import" backup, refused or not.
+  await refreshAutoBackups();
+  if (imported) await reloadBehind();
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('BAD_LOGO')));
+    reader.onerror = () => reject(new Error('BAD_LOGO'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The chosen picture as a JPEG data URL, at most 480 pixels on its longer side, on white. */
+export async function readLogoFile(file: Blob): Promise<string> {
+  try {
+    const image = new Image();
+    image.src = await readAsDataUrl(file);
+    await image.decode();
+    const { width, height } = logoSize(image.naturalWidth, image.naturalHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('BAD_LOGO');
+    // Transparent parts come out white, not black, in a JPEG.
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(image, 0, 0, width, height);
+    const url = canvas.toDataURL('image/jpeg', LOGO_QUALITY);
+    if (!url.startsWith('data:image/jpeg')) throw new Error('BAD_LOGO');
+    return url;
+  } catch {
+    throw new Error('BAD_LOGO');
+  }
+}
+
+function identityMessage(text: string): void {
+  byId('shop-msg').textContent = text;
+}
+
+function headerLogo(): HTMLImageElement {
+  return byId<HTMLImageElement>('shopLogo');
+}
+
+async function onLogoChosen(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  // So that the same picture can be chosen again after clearing it.
+  input.value = '';
+  try {
+    const url = await readLogoFile(file);
+    runtime.pendingLogo = url;
+    const logo = headerLogo();
+    logo.src = url;
+    logo.hidden = false;
+    identityMessage('الشعار اتقرأ — اضغط «حفظ الهوية» عشان يتخزن.');
+  } catch (err) {
+    toast(errorText(err, 'الصورة دي مش مقروءة'));
+  }
+}
+
+function clearLogo(): void {
+  runtime.pendingLogo = null;
+  headerLogo().hidden = true;
+  identityMessage('الشعار هيتشال لما تحفظ.');
+}
+
+export async function saveIdentity(): Promise<void> {
+  const name = byId<HTMLInputElement>('s-shop').value.trim();
+  if (name === '') {
+    toast('اكتب اسم المحل');
+    return;
+  }
+  const branch = byId<HTMLInputElement>('s-branch').value.trim();
+  const payload: IdentityUpdate = {
+    user_id: userId(),
+    shop_name: name,
+    branch: branch === '' ? null : branch,
+    paper_mm: Number(byId<HTMLSelectElement>('s-paper').value),
+  };
+  if (runtime.pendingLogo !== undefined) payload.logo_data = runtime.pendingLogo;
+  try {
+    const row = await settingsOps().update(payload);
+    state.settings = row ?? null;
+    runtime.pendingLogo = undefined;
+    headerLogo().hidden = false;
+    applyIdentity();
+    renderShopTable(state.settings, (runtime.lastAppInfo as AppInfoView | null) ?? appInfoCopy());
+    identityMessage('اتحفظ. الاسم والشعار ظهروا في الهيدر وشاشة الدخول والفاتورة.');
+  } catch (err) {
+    toast(errorText(err, 'تعذر حفظ الهوية'));
+  }
+}
+
+export function wireBackup(): void {
+  screenLoaders.backup = loadBackup;
+  byId('btn-export').addEventListener('click', () => void doExport());
+  byId('btn-auto').addEventListener('click', () => void doAutoBackup());
+  const picker = byId<HTMLInputElement>('f-import');
+  byId('btn-import').addEventListener('click', () => picker.click());
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (file) void doImport(file);
+  });
+  const logo = document.getElementById('s-logo');
+  if (logo instanceof HTMLInputElement) logo.addEventListener('change', () => void onLogoChosen(logo));
+  document.getElementById('btn-logo-clear')?.addEventListener('click', () => clearLogo());
+  document.getElementById('btn-save-shop')?.addEventListener('click', () => void saveIdentity());
+}

@@ -1,0 +1,34 @@
+// The shop-day window of two picked dates, as the period report and the
+// profit board ask the host for it, and the Arabic labels beside the fields.
+import { arDate, parseDateInput, shopDayEnd, shopDayStart } from '../dates.ts';
+
+export type DayWindow = { ok: true; from: string; to: string } | { ok: false; message: string };
+
+export const BAD_DATE_TEXT = 'اختار تاريخ صحيح';
+export const REVERSED_TEXT = 'تاريخ البداية لازم يبقى قبل النهاية';
+
+/** From 02:00 Cairo on the first picked date to 02:00 Cairo after the last. */
+export function dayWindow(fromText: string, toText: string): DayWindow {
+  if (!parseDateInput(fromText) || !parseDateInput(toText)) return { ok: false, message: BAD_DATE_TEXT };
+  const from = shopDayStart(fromText);
+  const to = shopDayEnd(toText);
+  if (!(Date.parse(from) < Date.parse(to))) return { ok: false, message: REVERSED_TEXT };
+  return { ok: true, from, to };
+}
+
+/** The from label names the window's start; the to label the last picked date. */
+export function windowLabels(fromIso: string, toText: string): { from: string; to: string } {
+  const last = parseDateInput(toText);
+  return { from: arDate(new Date(fromIso)), to: last ? arDate(last) : '' };
+}
+
+/** The local date `days` before the given one (a month or year boundary rolls). */
+export function daysBefore(date: Date, days: number): Date {
+  const back = new Date(date.getTime());
+  back.setDate(back.getDate() - days);
+  return back;
+}
+
+export function firstOfMonth(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), 1, 12, 0, 0, 0);
+}
