@@ -11,7 +11,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Names and texts of the files in a folder of the Origin Private File System, or null when it is missing. */
+/**
+ * Names and texts of the files in a folder of the Origin Private File System,
+ * or null when it is missing; a file stored compressed is read back as its text.
+ */
 async function opfsFolder(page: Page, path: string[]): Promise<Record<string, string> | null> {
   return page.evaluate(async (names) => {
     let dir = await navigator.storage.getDirectory();
@@ -22,7 +25,11 @@ async function opfsFolder(page: Page, path: string[]): Promise<Record<string, st
     }
     const out: Record<string, string> = {};
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file') out[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+      const gzipped = head[0] === 0x1f && head[1] === 0x8b;
+      out[name] = gzipped ? await new Response(file.stream().pipeThrough(new DecompressionStream('gzip'))).text() : await file.text();
     }
     return out;
   }, path);
@@ -35,6 +42,8 @@ describe('automatic backups in the browser', () => {
     const log = watchConsole(page);
     await openPage(page);
     expect(await page.isHidden('#bootScreen')).toBe(true);
+    // The start-up backup is written while the shop is open; the list waits for it.
+    const listed = await page.evaluate(() => globalThis.pos?.backup.autoList());
 
     const files = await opfsFolder(page, ['documents', 'POS', 'auto']);
     const names = Object.keys(files ?? {});
@@ -49,7 +58,6 @@ describe('automatic backups in the browser', () => {
     expect(Object.keys(file.counts)).toHaveLength(26);
     expect(file.totals.users_count).toBe(0);
 
-    const listed = await page.evaluate(() => globalThis.pos?.backup.autoList());
     expect(listed).toEqual([{ name, path: `POS/auto/${name}`, size: 0 }]);
     await context.close();
   });
@@ -86,9 +94,10 @@ describe('automatic backups in the browser', () => {
     const log = watchConsole(page);
     await openPage(page);
     expect(await page.isHidden('#bootScreen')).toBe(true);
+    const listed = await page.evaluate(() => globalThis.pos?.backup.autoList());
     expect(log.lines).toContain('AUTO_BACKUP_FAILED refused');
     expect(log.lines.some((l) => l.startsWith('AUTO_BACKUP '))).toBe(false);
-    expect(await page.evaluate(() => globalThis.pos?.backup.autoList())).toEqual([]);
+    expect(listed).toEqual([]);
     await context.close();
   });
 

@@ -240,21 +240,93 @@ async function schemaVersions(db: DbHandle): Promise<string[]> {
   return rows.map((r) => r.version);
 }
 
-/** PIN hashes and salts never leave the device: the columns travel, empty. The restore never reads them. */
-function withoutSecrets(user: SqlRow): SqlRow {
-  return { ...user, pin_hash: '', pin_salt: '' };
+/**
+ * PIN hashes and salts never leave the device: the columns travel, empty. The
+ * restore never reads them.
+ */
+const SECRET_COLUMNS: Readonly<Partial<Record<BackupTable, readonly string[]>>> = { users: ['pin_hash', 'pin_salt'] };
+
+/** Rows a part of a table's JSON holds; a part is one statement and one text. */
+const ROWS_PER_PART = 2000;
+
+/** A name as an SQL text literal (a column of our own schema, never a name from a file). */
+function sqlText(name: string): string {
+  return `'${name.replace(/'/g, "''")}'`;
 }
 
-/** The whole shop as a backup record; only reads, statement by statement. */
-export async function exportBackup(db: DbHandle, now: IsoClock = wallClock): Promise<BackupFile> {
-  const tables = {} as Record<BackupTable, SqlRow[]>;
-  for (const table of TABLES) tables[table] = await (await db.prepare(`SELECT * FROM ${table}`)).all<SqlRow>();
-  tables.users = tables.users.map(withoutSecrets);
+/**
+ * The statement that answers a table's rows after a rowid as JSON text, joined
+ * by commas, with the last rowid it holds. SQLite builds the JSON itself,
+ * which reads a book several times faster than taking its cells one by one.
+ */
+async function partStatement(db: DbHandle, table: BackupTable): Promise<string> {
+  const secret = SECRET_COLUMNS[table] ?? [];
+  const fields = (await columnsOf(db, table))
+    .map((c) => `${sqlText(c)}, ${secret.includes(c) ? "''" : `"${c}"`}`)
+    .join(', ');
+  return `SELECT MAX(r) AS last, COUNT(*) AS n, group_concat(j, ',' ORDER BY r) AS part
+    FROM (SELECT rowid AS r, json_object(${fields}) AS j FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_PART})`;
+}
+
+/** What a backup's text is made of, before its rows. */
+interface BackupHead {
+  exported_at: string;
+  counts: Record<BackupTable, number>;
+  totals: BackupFingerprint;
+  schema: string[];
+}
+
+async function headOf(db: DbHandle, now: IsoClock): Promise<BackupHead> {
+  const counts = {} as Record<BackupTable, number>;
+  for (const table of TABLES) counts[table] = (await one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`)).n;
   const totals = await fingerprint(db);
   const schema = await schemaVersions(db);
-  const counts = {} as Record<BackupTable, number>;
-  for (const table of TABLES) counts[table] = tables[table].length;
-  return { format: BACKUP_FORMAT, exported_at: now(), app_version: APP_VERSION, counts, totals, schema, tables };
+  return { exported_at: now(), counts, totals, schema };
+}
+
+/**
+ * The whole shop as the compact JSON text of its backup record, in parts, so
+ * that a year of books is never one string: the record's fields in their
+ * order, then each table's rows a part at a time. `pause` runs between parts
+ * (a caller that serves others meanwhile yields there). Only reads.
+ */
+export async function* exportBackupParts(
+  db: DbHandle,
+  now: IsoClock = wallClock,
+  pause: () => Promise<void> = async () => {},
+): AsyncGenerator<string> {
+  const head = await headOf(db, now);
+  yield `{"format":${JSON.stringify(BACKUP_FORMAT)},"exported_at":${JSON.stringify(head.exported_at)},"app_version":${JSON.stringify(APP_VERSION)},` +
+    `"counts":${JSON.stringify(head.counts)},"totals":${JSON.stringify(head.totals)},"schema":${JSON.stringify(head.schema)},"tables":{`;
+  for (const [t, table] of TABLES.entries()) {
+    yield `${t === 0 ? '' : ','}${JSON.stringify(table)}:[`;
+    const statement = await db.prepare(await partStatement(db, table));
+    let after = 0;
+    let first = true;
+    for (;;) {
+      await pause();
+      const chunk = await statement.get<{ last: number | null; n: number; part: string | null }>(after);
+      if (!chunk || !chunk.n || chunk.part === null || chunk.last === null) break;
+      yield first ? chunk.part : `,${chunk.part}`;
+      first = false;
+      after = chunk.last;
+      if (chunk.n < ROWS_PER_PART) break;
+    }
+    yield ']';
+  }
+  yield '}}';
+}
+
+/** The backup record's compact JSON text, whole. */
+export async function exportBackupText(db: DbHandle, now: IsoClock = wallClock): Promise<string> {
+  const parts: string[] = [];
+  for await (const part of exportBackupParts(db, now)) parts.push(part);
+  return parts.join('');
+}
+
+/** The whole shop as a backup record; only reads. */
+export async function exportBackup(db: DbHandle, now: IsoClock = wallClock): Promise<BackupFile> {
+  return JSON.parse(await exportBackupText(db, now)) as BackupFile;
 }
 
 /** The table's own columns as the database declares them, in table order. */
@@ -330,31 +402,81 @@ function keptFields(table: BackupTable, row: unknown, columns: readonly string[]
   return [names, values];
 }
 
+/**
+ * Drops the plain lookup indexes of the carried tables and answers the step
+ * that builds them again. Building an index over rows already in place sorts
+ * once, where keeping it while a year of rows goes in (random ids) touches a
+ * page of it for every row. Unique indexes stay: they are the checks. Inside
+ * the restore's transaction, so a failure leaves them as they were.
+ */
+async function setIndexesAside(db: DbHandle): Promise<() => Promise<void>> {
+  const marks = TABLES.map(() => '?').join(', ');
+  const indexes = await (
+    await db.prepare(
+      `SELECT m.name, m.sql FROM sqlite_master m
+        WHERE m.type = 'index' AND m.sql IS NOT NULL AND m.tbl_name IN (${marks})
+          AND NOT EXISTS (SELECT 1 FROM pragma_index_list(m.tbl_name) l WHERE l.name = m.name AND l."unique" = 1)
+        ORDER BY m.name`,
+    )
+  ).all<{ name: string; sql: string }>(...TABLES);
+  for (const index of indexes) await db.exec(`DROP INDEX "${index.name.replace(/"/g, '""')}"`);
+  return async () => {
+    for (const index of indexes) await db.exec(index.sql);
+  };
+}
+
+/** Rows handed to the database in one go. */
+const ROWS_PER_INSERT = 2000;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, i) => name === b[i]);
+}
+
+/** Rows that name the same columns go in through one statement, prepared once. */
+async function insertRows(db: DbHandle, table: BackupTable, names: readonly string[], rows: readonly unknown[][]): Promise<void> {
+  const marks = names.map(() => '?').join(', ');
+  try {
+    await (await db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${marks})`)).runMany(rows);
+  } catch (err) {
+    fail('RESTORE_FAILED', `${table}:${messageOf(err)}`);
+  }
+}
+
+async function restoreCategory(db: DbHandle, names: readonly string[], values: readonly unknown[]): Promise<void> {
+  const marks = names.map(() => '?').join(', ');
+  try {
+    await (await db.prepare(`INSERT INTO expense_categories (${names.join(', ')}) VALUES (${marks}) ON CONFLICT (key) DO NOTHING`)).run(...values);
+    const sets = names.filter((n) => n !== 'key');
+    if (sets.length > 0) {
+      const keyAt = names.indexOf('key');
+      await (await db.prepare(`UPDATE expense_categories SET ${sets.map((n) => `${n} = ?`).join(', ')} WHERE key = ?`)).run(
+        ...values.filter((_, i) => i !== keyAt),
+        values[keyAt],
+      );
+    }
+  } catch (err) {
+    fail('RESTORE_FAILED', `expense_categories:${messageOf(err)}`);
+  }
+}
+
 async function restoreTable(db: DbHandle, table: BackupTable, rows: readonly unknown[], users: Map<string, string>): Promise<void> {
   const columns = await columnsOf(db, table);
+  let names: string[] = [];
+  let batch: unknown[][] = [];
   for (const row of rows) {
-    const [names, values] = keptFields(table, row, columns, users);
-    const marks = names.map(() => '?').join(', ');
-    try {
-      if (table === 'expense_categories') {
-        await (await db.prepare(`INSERT INTO expense_categories (${names.join(', ')}) VALUES (${marks}) ON CONFLICT (key) DO NOTHING`)).run(
-          ...values,
-        );
-        const sets = names.filter((n) => n !== 'key');
-        if (sets.length > 0) {
-          const keyAt = names.indexOf('key');
-          await (await db.prepare(`UPDATE expense_categories SET ${sets.map((n) => `${n} = ?`).join(', ')} WHERE key = ?`)).run(
-            ...values.filter((_, i) => i !== keyAt),
-            values[keyAt],
-          );
-        }
-      } else {
-        await (await db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${marks})`)).run(...values);
-      }
-    } catch (err) {
-      fail('RESTORE_FAILED', `${table}:${messageOf(err)}`);
+    const [rowNames, values] = keptFields(table, row, columns, users);
+    if (table === 'expense_categories') {
+      await restoreCategory(db, rowNames, values);
+      continue;
     }
+    if (batch.length >= ROWS_PER_INSERT || (batch.length > 0 && !sameNames(rowNames, names))) {
+      await insertRows(db, table, names, batch);
+      batch = [];
+    }
+    names = rowNames;
+    batch.push(values);
   }
+  if (batch.length > 0) await insertRows(db, table, names, batch);
 }
 
 /** A settings row whose logo a save would refuse comes in without it; the rest of the row stands. */
@@ -432,6 +554,7 @@ export async function importBackup(db: DbHandle, file: unknown, options: BackupI
     }
 
     const users = await reconcileUsers(db, lists.users, now);
+    const rebuild = await setIndexesAside(db);
 
     for (const table of TABLES) {
       if (table === 'users' || keepsDeviceRow(table)) continue;
@@ -440,6 +563,7 @@ export async function importBackup(db: DbHandle, file: unknown, options: BackupI
       await restoreTable(db, table, rows, users.map);
     }
 
+    await rebuild();
     const after = await fingerprint(db);
     if (fileTotals) {
       const differ = WATCHED_FIGURES.filter((key) => {

@@ -16,4 +16,6 @@ export type StoreMessage =
   | { kind: 'booted'; ok: true; result: BootResult; app: AppInfo; platform: string }
   | { kind: 'booted'; ok: false; message: string; stack: string | null }
   | { kind: 'answer'; id: number; ok: true; result: unknown }
+  /** An answer as JSON text, parsed on arrival. */
+  | { kind: 'answer'; id: number; ok: true; json: string }
   | { kind: 'answer'; id: number; ok: false; message: string };

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   autoLatestText,
+  backupText,
   describeFp,
   differingFigures,
   differsByDeviceRows,
@@ -76,6 +77,22 @@ describe('exportFileName', () => {
     ['2026-12-12T00:00:00.000Z', 'pos-backup-2026-12-12.json'],
   ])('%s', (at, name) => {
     expect(exportFileName(new Date(at))).toBe(name);
+  });
+});
+
+describe('backupText', () => {
+  const text = JSON.stringify({ format: 'pos-backup/1', tables: { items: [{ name: 'قهوة تركي' }] } });
+  const gzipped = async (t: string) => new Response(new Blob([t]).stream().pipeThrough(new CompressionStream('gzip'))).blob();
+
+  test.each([
+    ['a plain file', async () => new Blob([text])],
+    ['a file stored compressed, as the automatic backups are', () => gzipped(text)],
+  ])('%s reads as its text', async (_name, file) => {
+    expect(await backupText(await file())).toBe(text);
+  });
+
+  test('a file that only starts like a compressed one fails rather than reading as text', async () => {
+    await expect(backupText(new Blob([new Uint8Array([0x1f, 0x8b, 1, 2, 3])]))).rejects.toThrow();
   });
 });
 

@@ -10,6 +10,8 @@ export interface BridgeConnection {
   /** Runs one statement; `transaction` false means no transaction of the bridge's own. */
   execute(statement: string, transaction: boolean): Promise<void>;
   run(statement: string, values: readonly unknown[], transaction: boolean): Promise<void>;
+  /** The statement once for each row of values, where the bridge can do it in one go. */
+  runMany?(statement: string, rows: readonly (readonly unknown[])[]): Promise<void>;
   close(): Promise<void>;
 }
 

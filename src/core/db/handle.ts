@@ -14,6 +14,8 @@ export type ForeignKeysStatus = typeof FK_ON | typeof FK_OFF | typeof FK_UNKNOWN
 
 export interface Statement {
   run(...values: unknown[]): Promise<void>;
+  /** Runs once per row of values, in order, stopping at the first failure. */
+  runMany(rows: readonly (readonly unknown[])[]): Promise<void>;
   get<T = SqlRow>(...values: unknown[]): Promise<T | undefined>;
   all<T = SqlRow>(...values: unknown[]): Promise<T[]>;
 }
@@ -49,6 +51,10 @@ export function wrapDeviceConnection(conn: BridgeConnection, options: { driver?:
   const statementOf = (sql: string): Statement => ({
     async run(...values) {
       await conn.run(sql, values, false);
+    },
+    async runMany(rows) {
+      if (conn.runMany) await conn.runMany(sql, rows);
+      else for (const row of rows) await conn.run(sql, row, false);
     },
     async get<T>(...values: unknown[]) {
       const rows = await conn.query(sql, values);

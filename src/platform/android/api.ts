@@ -138,6 +138,8 @@ export interface HostDevices {
   /** None in the store worker: the page offers the saved file and prints itself. */
   share: ShareSheet | null;
   reportPdf: ReportPdf | null;
+  /** Resolves once an automatic backup still being written (the start-up one) is in its folder. */
+  backupsWritten?: () => Promise<void>;
 }
 
 /** A missing options record of a list becomes an empty one. */
@@ -294,10 +296,18 @@ export function buildHostApi(db: DbHandle, devices: HostDevices): PosApi {
     },
     backup: {
       export: async () => exportBackup(db),
-      autoList: async () => androidAutoList(devices),
-      autoRun: async (reason?: string) => androidAutoBackup({ db, ...devices }, reason || 'manual'),
-      import: async (backup: unknown, options: Omit<BackupImportOptions, 'user_id'> | undefined, userId: unknown) =>
-        androidImport({ db, ...devices }, backup, options, userId),
+      autoList: async () => {
+        await devices.backupsWritten?.();
+        return androidAutoList(devices);
+      },
+      autoRun: async (reason?: string) => {
+        await devices.backupsWritten?.();
+        return androidAutoBackup({ db, ...devices }, reason || 'manual');
+      },
+      import: async (backup: unknown, options: Omit<BackupImportOptions, 'user_id'> | undefined, userId: unknown) => {
+        await devices.backupsWritten?.();
+        return androidImport({ db, ...devices }, backup, options, userId);
+      },
       fingerprint: async () => fingerprint(db),
       save: async (backup: BackupFile, filename: string) => saveBackupFile({ db, ...devices }, backup, filename),
     },

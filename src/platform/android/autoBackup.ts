@@ -2,7 +2,7 @@
 // with their retention, the restore wrapped in a safety backup, and the
 // manual save that offers an exported file through the share sheet.
 import {
-  exportBackup,
+  exportBackupParts,
   importBackup,
   type BackupFile,
   type BackupImportOptions,
@@ -10,7 +10,7 @@ import {
 } from '../../core/backup.ts';
 import type { DbHandle } from '../../core/db/handle.ts';
 import type { IsoClock } from '../../core/db/migrate.ts';
-import { fail } from '../../core/errors.ts';
+import { fail, messageOf } from '../../core/errors.ts';
 import type { FileEntry, FileStore } from '../device/files.ts';
 import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
 import type { AutoBackupEntry, AutoBackupResult, HostImportResult } from '../../shared/posApi.ts';
@@ -31,6 +31,8 @@ export interface BackupHost {
   share?: ShareSheet | null;
   /** The wall clock unless a test fixes it. */
   now?: IsoClock;
+  /** Runs between parts of the file: a host serving calls meanwhile lets them in there. */
+  pause?: () => Promise<void>;
 }
 
 const wallClock: IsoClock = () => new Date().toISOString();
@@ -74,19 +76,33 @@ async function trimAutoBackups(files: FileStore, written: string): Promise<strin
   return removed;
 }
 
-/** Writes the whole shop to AUTO_DIR as compact JSON, then trims the folder. */
+/**
+ * Writes the whole shop to AUTO_DIR as compact JSON, then trims the folder.
+ * The text goes to the file a part at a time, and is stored compressed where
+ * the device can: fourteen copies of a year of books add up.
+ */
 export async function androidAutoBackup(host: BackupHost, reason: string = 'start'): Promise<AutoBackupResult> {
   const now = host.now ?? wallClock;
   const at = now();
   const name = autoName(at);
-  const text = JSON.stringify(await exportBackup(host.db, now));
-  const path = await host.files.writeText('documents', `${AUTO_DIR}/${name}`, text);
+  const parts = exportBackupParts(host.db, now, host.pause);
+  const path = await host.files.writeParts('documents', `${AUTO_DIR}/${name}`, parts, { compress: true });
   const removed = await trimAutoBackups(host.files, name);
   return { path, name, at, reason, removed };
 }
 
+/** The start-up backup with its console line; a failure is only logged. */
+export async function startupBackup(host: BackupHost): Promise<void> {
+  try {
+    const backup = await androidAutoBackup(host, 'start');
+    console.info(`AUTO_BACKUP ${backup.path}`);
+  } catch (err) {
+    console.error(`AUTO_BACKUP_FAILED ${messageOf(err) || String(err)}`);
+  }
+}
+
 /** The automatic backups, newest first; an empty list when the folder cannot be read. */
-export async function androidAutoList(host: Pick<BackupHost, 'files'>): Promise<AutoBackupEntry[]> {
+export async function androidAutoList(host: { files: Pick<FileStore, 'list'> }): Promise<AutoBackupEntry[]> {
   try {
     const names = backupNames(await host.files.list(AUTO_DIR)).sort(byText).reverse();
     return names.map((name) => ({ name, path: `${AUTO_DIR}/${name}`, size: 0 }));

@@ -4,15 +4,20 @@
 import { openDeviceDatabase, type OpenedDbHandle } from '../../core/db/handle.ts';
 import type { SqliteBridge } from '../../core/db/bridge.ts';
 import { migrate } from '../../core/db/migrate.ts';
-import { messageOf } from '../../core/errors.ts';
 import type { BootResult, PosApi } from '../../shared/posApi.ts';
 import { buildHostApi, type HostDevices } from './api.ts';
-import { androidAutoBackup } from './autoBackup.ts';
+import { startupBackup } from './autoBackup.ts';
 
 export type { BootResult } from '../../shared/posApi.ts';
 
 export interface HostServices extends HostDevices {
   bridge: SqliteBridge;
+  /**
+   * Takes the start-up backup once the database is migrated; it has read the
+   * book out when it resolves. By default the file is written before `pos` is
+   * published; the store worker writes it from a copy while it serves.
+   */
+  startupBackup?: (db: OpenedDbHandle) => Promise<void>;
 }
 
 let db: OpenedDbHandle | null = null;
@@ -33,12 +38,8 @@ export async function boot(services: HostServices): Promise<BootResult> {
   db = await openDeviceDatabase(services.bridge, { database: 'shop' });
   await migrate(db);
   // A failed start-up backup is only logged: it never stops the shop from opening.
-  try {
-    const backup = await androidAutoBackup({ db, files: services.files }, 'start');
-    console.info(`AUTO_BACKUP ${backup.path}`);
-  } catch (err) {
-    console.error(`AUTO_BACKUP_FAILED ${messageOf(err) || String(err)}`);
-  }
+  if (services.startupBackup) await services.startupBackup(db);
+  else await startupBackup({ db, files: services.files });
   globalThis.pos = buildHostApi(db, services);
   return { driver: db.driver, warnings: db.warnings ?? [], pragmas: db.pragmas ?? {} };
 }

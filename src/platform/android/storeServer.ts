@@ -2,14 +2,16 @@
 // SQLite in this worker, then serves the page's host calls one at a time, in
 // arrival order, so that no call ever runs inside another call's transaction.
 // Between calls it folds the write-ahead log back into the database file.
-import type { DbHandle } from '../../core/db/handle.ts';
+import { exportBackupText } from '../../core/backup.ts';
+import { wrapDeviceConnection, type DbHandle } from '../../core/db/handle.ts';
 import { messageOf } from '../../core/errors.ts';
-import { localBridge } from '../device/localBridge.ts';
+import { connectionOf, localBridge } from '../device/localBridge.ts';
 import { OpfsFileStore } from '../device/opfsFiles.ts';
 import type { SqliteEngine } from '../device/sqliteEngine.ts';
 import { loadWasmEngine } from '../device/wasmEngine.ts';
 import type { PosApi } from '../../shared/posApi.ts';
 import type { ConsoleLevel, PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
+import { startupBackup } from './autoBackup.ts';
 import { boot, hostHandle, publishedApi } from './host.ts';
 
 /** What the store worker's scope offers: messages both ways. */
@@ -40,6 +42,20 @@ export interface StoreOptions {
 const IDLE_CHECKPOINT_MS = 100;
 const CHECKPOINT_PAGES = 4000;
 const DATABASE = 'shop';
+/** The copy of the book the start-up backup is written from. */
+const START_COPY = 'shop-at-start';
+
+/** A turn of the worker's event loop, without a timer's delay: messages waiting get in first. */
+function turnTaker(): () => Promise<void> {
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resume) => {
+      waiting.push(resume);
+      channel.port2.postMessage(null);
+    });
+}
 
 /** The page prints the host's marker lines in its own console, where they always stood. */
 function forwardConsole(scope: StoreScope): void {
@@ -61,6 +77,16 @@ function safeText(value: unknown): string {
 }
 
 type Operation = (...args: unknown[]) => Promise<unknown>;
+
+/** An answer sent as JSON text, for the page to parse. */
+class JsonAnswer {
+  constructor(readonly text: string) {}
+}
+
+function need<T>(value: T | null): T {
+  if (value === null) throw new Error('the host has not started');
+  return value;
+}
 
 function operationOf(api: PosApi, group: string, op: string): Operation {
   const ops = Object.hasOwn(api, group) ? (api as unknown as Record<string, unknown>)[group] : undefined;
@@ -103,7 +129,8 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     queue = queue.then(async () => {
       let reply: StoreMessage;
       try {
-        reply = { kind: 'answer', id, ok: true, result: await work() };
+        const result = await work();
+        reply = result instanceof JsonAnswer ? { kind: 'answer', id, ok: true, json: result.text } : { kind: 'answer', id, ok: true, result };
       } catch (err) {
         reply = { kind: 'answer', id, ok: false, message: messageOf(err) || String(err) };
       }
@@ -113,16 +140,31 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     });
   };
 
+  // The start-up backup, once the book has been copied out: written while the
+  // counter is served, a part at a time between calls.
+  let startWritten: Promise<void> = Promise.resolve();
+  const files = new OpfsFileStore();
+  const nextTurn = turnTaker();
+
+  const backupFromCopy = async (): Promise<void> => {
+    const loaded = engine!;
+    loaded.snapshot(DATABASE, START_COPY);
+    const copy = wrapDeviceConnection(connectionOf(loaded, START_COPY));
+    startWritten = startupBackup({ db: copy, files, pause: nextTurn }).finally(() => loaded.remove(START_COPY));
+  };
+
   const start = async (): Promise<void> => {
     try {
       engine = await (options.loadEngine ?? loadWasmEngine)();
       const loaded = engine;
       const result = await boot({
         bridge: localBridge(async () => loaded),
-        files: new OpfsFileStore(),
+        files,
         // The page shows the share sheet and the print dialog itself.
         share: null,
         reportPdf: null,
+        startupBackup: backupFromCopy,
+        backupsWritten: () => startWritten,
       });
       const api = publishedApi();
       scope.postMessage({ kind: 'booted', ok: true, result, app: api.app, platform: api.platform });
@@ -145,6 +187,9 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
       case 'call':
         enqueue(message.id, async () => {
           await booting;
+          // The export crosses to the page as its text, parsed there: a year of
+          // books as one text is a copy, as a record graph it is a slow clone.
+          if (message.group === 'backup' && message.op === 'export') return new JsonAnswer(await exportBackupText(need(hostHandle())));
           return operationOf(publishedApi(), message.group, message.op)(...message.args);
         });
         return;

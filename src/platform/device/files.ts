@@ -5,9 +5,19 @@ export interface FileEntry {
   name: string;
 }
 
+export interface PartsOptions {
+  /** Stored gzip-compressed, under the same name: the device keeps many of these. */
+  compress?: boolean;
+}
+
 export interface FileStore {
   /** Writes (or replaces) the file, creating missing folders; answers its location. */
   writeText(directory: FileDirectory, path: string, text: string): Promise<string>;
+  /**
+   * Writes (or replaces) the file from its text in parts, so that a large file
+   * is never one string; the file is in place only once every part is written.
+   */
+  writeParts(directory: FileDirectory, path: string, parts: AsyncIterable<string>, options?: PartsOptions): Promise<string>;
   /** Entries of a folder under the documents folder; fails when it cannot be read. */
   list(path: string): Promise<Array<string | FileEntry>>;
   /** Deletes a file under the documents folder. */
@@ -39,6 +49,14 @@ export class MemoryFileStore implements FileStore {
     const key = `${directory}/${normalise(path).join('/')}`;
     this.files.set(key, text);
     return `memory://${key}`;
+  }
+
+  /** Keeps the text as it is: memory has no room to save. */
+  async writeParts(directory: FileDirectory, path: string, parts: AsyncIterable<string>): Promise<string> {
+    if (this.failWrites === directory) throw new Error(`write refused: ${directory}`);
+    const text: string[] = [];
+    for await (const part of parts) text.push(part);
+    return this.writeText(directory, path, text.join(''));
   }
 
   async list(path: string): Promise<FileEntry[]> {

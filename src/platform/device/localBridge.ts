@@ -17,6 +17,9 @@ export function connectionOf(engine: SqliteEngine, name: string): BridgeConnecti
     async run(statement, values) {
       engine.run(name, statement, values);
     },
+    async runMany(statement, rows) {
+      engine.runMany(name, statement, rows);
+    },
     async close() {
       engine.close(name);
     },

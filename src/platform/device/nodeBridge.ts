@@ -2,10 +2,11 @@
 // runs, with every named database held in memory.
 import type { SqliteBridge } from '../../core/db/bridge.ts';
 import { localBridge } from './localBridge.ts';
+import { bulkRunnerOf, type Sqlite3Bulk } from './sqliteBulk.ts';
 import { SqliteEngine, type WasmDb } from './sqliteEngine.ts';
 
-interface Sqlite3Module {
-  oo1: { DB: new (filename: string, flags: string) => WasmDb };
+interface Sqlite3Module extends Omit<Sqlite3Bulk, 'oo1'> {
+  oo1: Sqlite3Bulk['oo1'] & { DB: new (filename: string, flags: string) => WasmDb };
 }
 
 let modulePromise: Promise<Sqlite3Module> | null = null;
@@ -24,6 +25,6 @@ export function memoryBridge(): SqliteBridge {
   return localBridge(async () => {
     modulePromise ??= loadModule();
     const sqlite3 = await modulePromise;
-    return new SqliteEngine(() => new sqlite3.oo1.DB(':memory:', 'c'));
+    return new SqliteEngine(() => new sqlite3.oo1.DB(':memory:', 'c'), null, bulkRunnerOf(sqlite3));
   });
 }

@@ -27,6 +27,13 @@ export interface EngineProbe {
   isAutocommit(db: WasmDb): boolean;
   /** Pages written to the log since the last call (the count starts again at each call). */
   pagesWritten(db: WasmDb): number;
+  /** A copy of the connection's database in memory, as it stands between transactions. */
+  copyToMemory(db: WasmDb): WasmDb;
+}
+
+/** Runs a prepared statement once per row; a failure reads as that row's run would. */
+export interface BulkRunner {
+  runRows(db: WasmDb, stmt: WasmStmt, rows: readonly (readonly unknown[])[]): void;
 }
 
 interface Entry {
@@ -60,6 +67,7 @@ export class SqliteEngine {
   constructor(
     private readonly openDb: DbOpener,
     private readonly probe: EngineProbe | null = null,
+    private readonly bulk: BulkRunner | null = null,
   ) {}
 
   has(name: string): boolean {
@@ -77,8 +85,12 @@ export class SqliteEngine {
     const db = this.openDb(name);
     // WAL is only accepted by the wasm build under exclusive locking.
     db.exec({ sql: 'PRAGMA locking_mode = EXCLUSIVE' });
-    // The log is folded back between calls (see checkpoint), never inside a commit.
-    if (this.probe) db.exec({ sql: 'PRAGMA wal_autocheckpoint = 0' });
+    if (this.probe) {
+      // The log is folded back between calls (see checkpoint), never inside a commit.
+      db.exec({ sql: 'PRAGMA wal_autocheckpoint = 0' });
+      // A year of books is read by reports and restores: keep 32 MB of it at hand.
+      db.exec({ sql: 'PRAGMA cache_size = -32768' });
+    }
     entry.db = db;
     entry.opened = true;
   }
@@ -121,12 +133,46 @@ export class SqliteEngine {
     }
   }
 
+  /** The statement once per row of values, in order; stops at the first failure. */
+  runMany(name: string, sql: string, rows: readonly (readonly unknown[])[]): void {
+    const entry = this.openEntry(name);
+    const stmt = this.statement(entry, sql);
+    if (!stmt) throw new Error('runMany takes one statement');
+    try {
+      if (this.bulk) this.bulk.runRows(entry.db!, stmt, rows);
+      else
+        for (const row of rows) {
+          try {
+            stmt.bind(toBindable(row));
+            while (stmt.step()) {
+              // rows of a statement run for its effect are stepped past
+            }
+          } finally {
+            stmt.reset(true);
+          }
+        }
+    } finally {
+      this.notePages(entry);
+    }
+  }
+
   close(name: string): void {
     const entry = this.entry(name);
     this.forget(entry);
     entry.db?.close();
     entry.db = null;
     entry.opened = false;
+  }
+
+  /**
+   * Registers `to` as an open connection to a copy, in memory, of `from`'s
+   * database as it stands now: later writes to `from` do not reach it.
+   */
+  snapshot(from: string, to: string): void {
+    if (!this.probe) throw new Error('this engine takes no snapshots');
+    if (this.entries.has(to)) throw new Error(`Connection ${to} already exists`);
+    const db = this.probe.copyToMemory(this.openEntry(from).db!);
+    this.entries.set(to, { db, opened: true, statements: new Map(), pendingPages: 0 });
   }
 
   /** Pages written to the connection's log since its last checkpoint. */

@@ -1,19 +1,25 @@
 // SQLite's WebAssembly build in the store worker: the database files live in
 // the Origin Private File System through the "opfs-sahpool" VFS.
 import wasmBase64 from 'virtual:sqlite-wasm-base64';
+import { bulkRunnerOf, type Sqlite3Bulk } from './sqliteBulk.ts';
 import { SqliteEngine, type EngineProbe, type WasmDb } from './sqliteEngine.ts';
 
 interface PoolUtil {
   OpfsSAHPoolDb: new (filename: string) => WasmDb;
 }
 
-interface Sqlite3 {
+interface Sqlite3 extends Omit<Sqlite3Bulk, 'wasm' | 'oo1'> {
   installOpfsSAHPoolVfs(options: Record<string, unknown>): Promise<PoolUtil>;
+  oo1: Sqlite3Bulk['oo1'] & { DB: new (filename: string, flags: string) => WasmDb };
   capi: {
+    sqlite3_backup_init(dest: unknown, destName: string, source: unknown, sourceName: string): unknown;
+    sqlite3_backup_step(backup: unknown, pages: number): number;
+    sqlite3_backup_finish(backup: unknown): number;
+    sqlite3_errmsg(db: unknown): string;
     sqlite3_get_autocommit(pointer: unknown): number;
     sqlite3_db_status(pointer: unknown, op: number, current: number, highwater: number, reset: number): number;
   };
-  wasm: {
+  wasm: Sqlite3Bulk['wasm'] & {
     pstack: { pointer: number; alloc(bytes: number): number; restore(pointer: number): void };
     peek32(pointer: number): number;
   };
@@ -21,6 +27,7 @@ interface Sqlite3 {
 
 /** SQLITE_DBSTATUS_CACHE_WRITE: dirty pages written out, which in WAL mode means appended to the log. */
 const DBSTATUS_CACHE_WRITE = 9;
+const SQLITE_DONE = 101;
 
 const quiet = (): void => {};
 
@@ -49,6 +56,24 @@ function probeOf(sqlite3: Sqlite3): EngineProbe {
         sqlite3.wasm.pstack.restore(stack);
       }
     },
+    copyToMemory(db) {
+      // SQLite's own backup copies every page, the log's included, as one consistent picture.
+      const copy = new sqlite3.oo1.DB(':memory:', 'c');
+      const { capi } = sqlite3;
+      const backup = capi.sqlite3_backup_init(pointerOf(copy), 'main', pointerOf(db), 'main');
+      if (!backup) {
+        const message = capi.sqlite3_errmsg(pointerOf(copy));
+        copy.close();
+        throw new Error(`snapshot refused: ${message}`);
+      }
+      const rc = capi.sqlite3_backup_step(backup, -1);
+      capi.sqlite3_backup_finish(backup);
+      if (rc !== SQLITE_DONE) {
+        copy.close();
+        throw new Error(`snapshot failed with code ${rc}`);
+      }
+      return copy;
+    },
   };
 }
 
@@ -69,5 +94,5 @@ export async function loadWasmEngine(): Promise<SqliteEngine> {
   });
   // Never let a failed install wipe its own storage: that storage is the shop's books.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pos-sahpool', preserveOnInitFailure: true });
-  return new SqliteEngine((name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`), probeOf(sqlite3));
+  return new SqliteEngine((name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`), probeOf(sqlite3), bulkRunnerOf(sqlite3));
 }

@@ -73,8 +73,9 @@ export function linkStore(worker: Worker): StoreLink {
         const waiter = pending.get(message.id);
         if (!waiter) return;
         pending.delete(message.id);
-        if (message.ok) waiter.resolve(message.result);
-        else waiter.reject(new Error(message.message));
+        if (!message.ok) waiter.reject(new Error(message.message));
+        else if ('json' in message) waiter.resolve(JSON.parse(message.json));
+        else waiter.resolve(message.result);
         return;
       }
     }

@@ -103,6 +103,16 @@ export function exportFileName(now: Date = new Date()): string {
   return `pos-backup-${now.toISOString().slice(0, 10)}.json`;
 }
 
+/**
+ * A chosen file's text. The device keeps its automatic backups compressed;
+ * one of them taken off the device and chosen here reads as the file it is.
+ */
+export async function backupText(file: Blob): Promise<string> {
+  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+  if (head[0] !== 0x1f || head[1] !== 0x8b) return file.text();
+  return new Response(file.stream().pipeThrough(new DecompressionStream('gzip'))).text();
+}
+
 /** Text that is not JSON; the screen shows its own fallback for it. */
 export const NOT_JSON = 'BAD_JSON';
 

@@ -4,6 +4,7 @@
 import { api, type Settings } from '../bridge.ts';
 import {
   autoCountText,
+  backupText,
   autoLatestText,
   describeFp,
   differingFigures,
@@ -199,7 +200,7 @@ async function reloadBehind(): Promise<void> {
 export async function doImport(file: Blob): Promise<void> {
   let record: BackupFileView;
   try {
-    record = parseBackupText(await file.text());
+    record = parseBackupText(await backupText(file));
   } catch (err) {
     setMessage(failureText('تعذر الاستيراد', err), true);
     return;
