@@ -2,12 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { installable, SW_FILE, SW_SOURCE } from './build/installable.ts';
 
 // Every outside connection is forbidden; the wasm is inlined, so not even
-// connect-src 'self' is needed.
+// connect-src 'self' is needed. The service worker and the manifest are our
+// own files.
 export const CONTENT_POLICY = [
   "default-src 'none'",
   "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "style-src 'self'",
   "font-src 'self'",
   "img-src 'self' data: blob:",
@@ -15,6 +19,9 @@ export const CONTENT_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The service worker's own policy: it reaches our origin only, to cache and refresh our files. */
+export const WORKER_POLICY = ["default-src 'none'", "connect-src 'self'"].join('; ');
 
 const require = createRequire(import.meta.url);
 
@@ -37,15 +44,23 @@ function inlineSqliteWasm(): Plugin {
 const ROOT = resolve(import.meta.dirname, 'public');
 
 /**
- * The shop's page and, beside it, the screens on the preview store. Only for
- * this root: configs built on this one (the benchmarks) keep their own pages.
+ * The shop's page, its service worker (under a fixed name, beside the page)
+ * and the screens on the preview store. Only for this root: configs built on
+ * this one (the benchmarks) keep their own pages.
  */
 function pages(): Plugin {
   return {
     name: 'pages',
     config(config) {
       if (config.root !== ROOT) return null;
-      return { build: { rolldownOptions: { input: { index: resolve(ROOT, 'index.html'), preview: resolve(ROOT, 'preview.html') } } } };
+      return {
+        build: {
+          rolldownOptions: {
+            input: { index: resolve(ROOT, 'index.html'), preview: resolve(ROOT, 'preview.html'), sw: SW_SOURCE },
+            output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? SW_FILE : 'assets/[name]-[hash].js') },
+          },
+        },
+      };
     },
   };
 }
@@ -60,7 +75,7 @@ export default defineConfig({
   root: ROOT,
   publicDir: false,
   base: './',
-  plugins: [inlineSqliteWasm(), pages()],
+  plugins: [inlineSqliteWasm(), pages(), installable(ROOT, WORKER_POLICY)],
   worker: { format: 'es', plugins: () => [inlineSqliteWasm()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

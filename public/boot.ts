@@ -1,5 +1,6 @@
 // The page's one script: shows the boot card, starts the device host, then
 // loads the screens. Any failure turns the card into the error card.
+import { keepOffline } from '../src/platform/page/offline.ts';
 import type { BootResult } from '../src/shared/posApi.ts';
 
 const bootScreen = document.getElementById('bootScreen') as HTMLElement;
@@ -61,3 +62,5 @@ async function start(): Promise<void> {
 }
 
 void start();
+// Beside the start, never in its way: a failure here only means the next start needs the server.
+keepOffline().catch((err: unknown) => console.warn('offline', err));

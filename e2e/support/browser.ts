@@ -1,20 +1,7 @@
 // Starts Debian's Chromium (on PATH or CHROMIUM_PATH) through Playwright.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './chromium.ts';
 
 const ARGS = [
   '--disable-gpu',
@@ -25,24 +12,38 @@ const ARGS = [
   '--disable-sync',
 ];
 
-const SHOP_CONTEXT = { timezoneId: 'Africa/Cairo', locale: 'ar-EG', viewport: { width: 1100, height: 800 } };
+// A service worker would answer the page's requests from its cache, where the
+// tests' routes (the store worker they serve) never see them: only the tests
+// of the installed app let one run, each on a server of its own.
+const SHOP_CONTEXT = {
+  timezoneId: 'Africa/Cairo',
+  locale: 'ar-EG',
+  viewport: { width: 1100, height: 800 },
+  serviceWorkers: 'block',
+} as const;
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
 }
 
 /** A browser on a kept profile folder: closing it and launching again is a browser restart. */
-export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args: ARGS, ...SHOP_CONTEXT });
+export async function launchProfile(userDataDir: string, options: { installs?: boolean } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+    ...SHOP_CONTEXT,
+    serviceWorkers: options.installs ? 'allow' : 'block',
+  });
 }
 
 export function baseUrl(): string {
   return inject('baseUrl');
 }
 
-/** A fresh context: its own Origin Private File System, Cairo time, Arabic. */
-export async function newShop(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(SHOP_CONTEXT);
+/** A fresh context: its own Origin Private File System, Cairo time, Arabic; `installs` lets the service worker run. */
+export async function newShop(browser: Browser, options: { installs?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...SHOP_CONTEXT, serviceWorkers: options.installs ? 'allow' : 'block' });
 }
 
 export interface ConsoleLog {
@@ -61,6 +62,10 @@ export function watchConsole(page: Page): ConsoleLog {
 /** Opens the page and waits until the boot card has gone or turned into the error card. */
 export async function openPage(page: Page, query = ''): Promise<void> {
   await page.goto(baseUrl() + query);
+  await bootEnded(page);
+}
+
+export async function bootEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const card = document.getElementById('bootScreen');
     const retry = document.getElementById('bootRetry');
