@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { APP_ICONS } from '../build/icons.ts';
 import { MARK_SVG, MASKABLE_MARK_SVG, svgUrl } from '../src/renderer/counter/logos.ts';
 import { CONTENT_POLICY, WORKER_POLICY } from '../vite.config.ts';
@@ -64,20 +64,29 @@ async function sellOne(page: Page): Promise<void> {
   expect(await page.textContent('#receipt')).toContain('لاتيه');
 }
 
-describe('the installed page', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'pos-profile-'));
-  let server: OwnServer | null = null;
-  let context: BrowserContext | null = null;
-  afterAll(async () => {
-    await context?.close();
-    await server?.stop();
-    rmSync(profile, { recursive: true, force: true });
-  });
+// What a test leaves running or lying about, ended after it whatever happened.
+let server: OwnServer | null = null;
+let context: BrowserContext | null = null;
+const folders: string[] = [];
+afterEach(async () => {
+  await context?.close();
+  await server?.stop();
+  context = null;
+  server = null;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+describe('the installed page', () => {
   test('manifest and icons load, the worker keeps exactly the build, and the page boots and sells with the server stopped', async () => {
     server = await serveBuild(DIST);
     // A kept profile, as on the tablet: a private window is never offered the install.
-    context = await launchProfile(profile, { installs: true });
+    context = await launchProfile(tempFolder('pos-profile-'), { installs: true });
     const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
@@ -173,16 +182,8 @@ describe('the installed page', () => {
 });
 
 describe('a new build', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'pos-build-'));
-  let server: OwnServer | null = null;
-  let context: BrowserContext | null = null;
-  afterAll(async () => {
-    await context?.close();
-    await server?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
   test('replaces the cached one whole on the next visit, and is what opens offline after it', async () => {
+    const folder = tempFolder('pos-build-');
     // The same sources with one module changed: every file that depends on it gets a new name.
     await build({
       configFile: join(ROOT, 'vite.config.ts'),

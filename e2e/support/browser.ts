@@ -41,9 +41,17 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
-/** A fresh context: its own Origin Private File System, Cairo time, Arabic; `installs` lets the service worker run. */
-export async function newShop(browser: Browser, options: { installs?: boolean } = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...SHOP_CONTEXT, serviceWorkers: options.installs ? 'allow' : 'block' });
+export interface ShopOptions {
+  /** Lets the service worker run. */
+  installs?: boolean;
+  /** A device's screen, pressed by touch; a phone's width also makes it a mobile page. */
+  device?: { width: number; height: number };
+}
+
+/** A fresh context: its own Origin Private File System, Cairo time, Arabic. */
+export async function newShop(browser: Browser, options: ShopOptions = {}): Promise<BrowserContext> {
+  const device = options.device ? { viewport: options.device, hasTouch: true, isMobile: options.device.width < 600 } : {};
+  return browser.newContext({ ...SHOP_CONTEXT, ...device, serviceWorkers: options.installs ? 'allow' : 'block' });
 }
 
 export interface ConsoleLog {

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { newShop } from './browser.ts';
+import { newShop, type ShopOptions } from './browser.ts';
 import { tapStore } from './faults.ts';
 
 type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
@@ -20,8 +20,8 @@ export const MANAGER = 'أحمد';
 export const PIN = '2468';
 
 /** A fresh shop whose page can reach the database worker and records print calls. */
-export async function shop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newShop(browser);
+export async function shop(browser: Browser, options: ShopOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newShop(browser, options);
   await tapStore(context);
   await context.addInitScript(() => {
     window.print = () => {
@@ -52,10 +52,11 @@ export async function visibleScreens(page: Page): Promise<string[]> {
   return page.$$eval('[data-screen]', (all) => all.filter((s) => !(s as HTMLElement).hidden).map((s) => (s as HTMLElement).dataset.screen ?? ''));
 }
 
-export async function setUp(page: Page, options: { shop?: string; manager?: string; demo?: boolean } = {}): Promise<void> {
+export async function setUp(page: Page, options: { shop?: string; manager?: string; demo?: boolean; paper?: 58 | 80 } = {}): Promise<void> {
   await screenShown(page, 'setup');
   await page.fill('#f-shop', options.shop ?? 'كافيه النيل');
   await page.fill('#f-branch', 'المعادي');
+  if (options.paper) await page.selectOption('#f-paper', String(options.paper));
   await page.fill('#f-manager', options.manager ?? MANAGER);
   await page.fill('#f-pin', PIN);
   if (options.demo === false) await page.uncheck('#f-demo');

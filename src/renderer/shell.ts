@@ -119,6 +119,21 @@ export function show(name: string): void {
     if (on) tab.setAttribute('aria-current', 'page');
     else tab.removeAttribute('aria-current');
   }
+  revealLitTab();
+  // Each screen opens at its top, not where the last one was left.
+  const frame = document.querySelector<HTMLElement>('.screens');
+  if (frame) frame.scrollTop = 0;
+}
+
+/** On a narrow screen the tab row scrolls sideways: keep the lit tab in it. */
+function revealLitTab(): void {
+  const strip = $('tabs');
+  const tab = strip?.querySelector<HTMLElement>('[data-tab].active');
+  if (!strip || !tab || strip.hidden) return;
+  const bar = strip.getBoundingClientRect();
+  const box = tab.getBoundingClientRect();
+  if (box.left < bar.left) strip.scrollLeft -= bar.left - box.left;
+  else if (box.right > bar.right) strip.scrollLeft += box.right - bar.right;
 }
 
 export const TOAST_MS = 2600;

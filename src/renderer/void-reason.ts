@@ -25,6 +25,8 @@ export function askVoidReason(title: string): Promise<string | null> {
     };
 
     const heading = el('h2', { text: title });
+    heading.id = 'voidReasonTitle';
+    overlay.setAttribute('aria-labelledby', heading.id);
     const card = el('div', { className: 'modal-card void-reason-card' }, heading);
     for (const reason of voidReasonOptions()) {
       const button = el('button', { className: 'void-reason-option wide', type: 'button', text: reason });

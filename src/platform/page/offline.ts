@@ -21,7 +21,8 @@ function offerControl(worker: ServiceWorker | null, build: string): void {
 }
 
 /**
- * Registers ./sw.js; never holds up the start, and a browser without service
+ * Registers the worker beside the page (sw.js, resolved against the page, not
+ * this module); never holds up the start, and a browser without service
  * workers (or an insecure address) simply keeps needing the server.
  */
 export async function keepOffline(): Promise<void> {
@@ -29,7 +30,7 @@ export async function keepOffline(): Promise<void> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!build || !container || !window.isSecureContext) return;
   // The test browser may stub registration out; then there is nothing to offer.
-  const registration = (await container.register('./sw.js', { scope: './' })) as ServiceWorkerRegistration | undefined;
+  const registration = (await container.register('sw.js', { scope: './' })) as ServiceWorkerRegistration | undefined;
   if (!registration) return;
   offerControl(registration.waiting, build);
   offerControl(registration.installing, build);

@@ -110,7 +110,7 @@ function alertLine(kit: CostingKit, alert: AlertView): HTMLElement {
   return line;
 }
 
-function limitCell(setting: AlertSetting): HTMLElement {
+function limitCell(setting: AlertSetting, name: string): HTMLElement {
   const cell = document.createElement('div');
   const need = Object.hasOwn(ALERT_NEEDS, setting.kind) ? ALERT_NEEDS[setting.kind] : undefined;
   if (need === 'pct') {
@@ -120,6 +120,7 @@ function limitCell(setting: AlertSetting): HTMLElement {
     field.value = setting.threshold_pct === null || setting.threshold_pct === undefined ? '' : String(setting.threshold_pct);
     field.dataset.kind = setting.kind;
     field.dataset.field = 'threshold_pct';
+    field.setAttribute('aria-label', `الحد — ${name}`);
     cell.append(field, ' %');
     const floor = alertFloor(setting);
     if (floor) cell.append(text('small', floor, 'limit-floor'));
@@ -131,13 +132,17 @@ function limitCell(setting: AlertSetting): HTMLElement {
   return cell;
 }
 
+// Each field names its alert, since the row's label sits in another cell.
 function limitsRow(setting: AlertSetting): HTMLTableRowElement {
+  const name = labelOf(ALERT_AR, setting.kind);
   const enabled = document.createElement('input');
+  enabled.setAttribute('aria-label', `شغال — ${name}`);
   enabled.type = 'checkbox';
   enabled.checked = Number(setting.enabled) === 1;
   enabled.dataset.kind = setting.kind;
   enabled.dataset.field = 'enabled';
   const severity = document.createElement('select');
+  severity.setAttribute('aria-label', `الأهمية — ${name}`);
   for (const [value, caption] of [
     ['normal', 'عادي'],
     ['important', 'مهم'],
@@ -150,7 +155,7 @@ function limitsRow(setting: AlertSetting): HTMLTableRowElement {
   }
   severity.dataset.kind = setting.kind;
   severity.dataset.field = 'severity';
-  return row([labelOf(ALERT_AR, setting.kind), enabled, limitCell(setting), severity]);
+  return row([name, enabled, limitCell(setting, name), severity]);
 }
 
 /** Every field of the limits table that carries a kind, in table order. */

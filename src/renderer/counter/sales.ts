@@ -17,6 +17,7 @@ import {
   type CartTotals,
 } from '../model.ts';
 import { $, byId, el, hideModal, runtime, showModal, state, toast } from '../shell.ts';
+import { fillReceipt, receiptPaper } from './receipt-view.ts';
 import { fmt } from '../util.ts';
 
 export const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';
@@ -258,7 +259,7 @@ export function showReceipt(answer: SaleCommitResult, sentLines: SaleLineRequest
     discount_pi: intOr(answer.discount_pi, totals.discount),
   };
   const receipt = buildReceipt(sale, state.settings ?? {});
-  byId('receipt').textContent = receipt.text;
+  fillReceipt(byId('receipt'), receipt, state.settings?.currency);
   const logo = byId<HTMLImageElement>('receiptLogo');
   const src = safeLogo(receipt.logo);
   if (src) logo.src = src;
@@ -288,7 +289,10 @@ export async function printReceipt(): Promise<void> {
       img.src = src;
       area.append(img);
     }
-    area.append(el('pre', { text: receipt.text }));
+    const block = el('pre');
+    fillReceipt(block, receipt, state.settings?.currency);
+    area.dataset.paper = String(receiptPaper(receipt));
+    area.append(block);
     window.print();
   } catch (err) {
     toast(errorText(err, 'تعذر الطباعة'));

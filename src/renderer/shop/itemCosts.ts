@@ -127,8 +127,10 @@ export function costSourceOf(item: CostedItem, recipe: RecipeState | undefined, 
   return null;
 }
 
-function amountField(className: string, itemId: string, value: string): HTMLInputElement {
+/** A figure of an item's row, named with the item for whoever cannot see the table's head. */
+function amountField(className: string, itemId: string, value: string, label: string): HTMLInputElement {
   const field = el('input', { className, type: 'text' });
+  field.setAttribute('aria-label', label);
   field.inputMode = 'decimal';
   field.autocomplete = 'off';
   field.dataset.itemId = itemId;
@@ -139,12 +141,12 @@ function amountField(className: string, itemId: string, value: string): HTMLInpu
 type CostsItem = ItemRecord & CostedItem;
 
 function costRowOf(item: CostsItem, manager: boolean, source: CostSource | null): HTMLTableRowElement {
-  const price = amountField('cost-price', item.id, fmt(item.price_pi));
+  const price = amountField('cost-price', item.id, fmt(item.price_pi), `السعر — ${item.name}`);
   const profit = el('div', { className: 'unit-profit' });
   let costCell: HTMLTableCellElement;
   let costNow: () => number | null | undefined;
   if (source === null) {
-    const cost = amountField('cost-cost', item.id, item.cost_pi === null || item.cost_pi === undefined ? '' : fmt(item.cost_pi));
+    const cost = amountField('cost-cost', item.id, item.cost_pi === null || item.cost_pi === undefined ? '' : fmt(item.cost_pi), `التكلفة — ${item.name}`);
     cost.placeholder = 'مش مسجلة';
     cost.addEventListener('input', () => repaint());
     costCell = cell(cost);

@@ -116,6 +116,13 @@ function withId<T extends HTMLElement>(node: T, id: string): T {
   return node;
 }
 
+/** A table's sideways scroller, reachable by keyboard like the page's own. */
+function scroller(table: HTMLElement): HTMLElement {
+  const wrap = el('div', { className: 'table-wrap' }, table);
+  wrap.tabIndex = 0;
+  return wrap;
+}
+
 /**
  * The board's block at the foot of the income-statement section: filled into
  * `#profitBoard` when the section has one, else added at its end.
@@ -137,12 +144,12 @@ function mountBoard(): void {
     el('div', { className: 'card range-card' }, el('div', { className: 'range-row' }, dateField('من', 'pf-from'), dateField('إلى', 'pf-to')), load),
     withId(el('div', { className: 'figures' }), 'pfCards'),
     withId(el('p', { className: 'note' }), 'pfBasis'),
-    el('div', { className: 'card table-card' }, el('h3', { text: 'أعلى 5 أصناف ربح' }), el('div', { className: 'table-wrap' }, withId(el('table'), 'pfTop'))),
+    el('div', { className: 'card table-card' }, el('h3', { text: 'أعلى 5 أصناف ربح' }), scroller(withId(el('table'), 'pfTop'))),
     el(
       'div',
       { className: 'card table-card' },
       el('h3', { text: 'تكلفتها مش مسجلة' }),
-      el('div', { className: 'table-wrap' }, withId(el('table'), 'pfUnknown')),
+      scroller(withId(el('table'), 'pfUnknown')),
     ),
   );
 }
