@@ -55,6 +55,16 @@ async function until(holds: () => Promise<boolean>, ms = 20_000): Promise<void> 
   }
 }
 
+/** Stops the server and opens the page again, counting its answers afresh; it boots to sign-in. */
+async function reopenOffline(page: Page, responses: unknown[]): Promise<void> {
+  await server?.stop();
+  server = null;
+  responses.length = 0;
+  await page.reload();
+  await bootEnded(page);
+  await screenShown(page, 'login');
+}
+
 async function sellOne(page: Page): Promise<void> {
   await addItems(page, ['لاتيه']);
   await page.click('#btn-pay');
@@ -161,12 +171,7 @@ describe('the installed page', () => {
     expect(await headers('sw.js')).toBe(WORKER_POLICY);
     expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).not.toContain('connect-src');
 
-    await server.stop();
-    server = null;
-    responses.length = 0;
-    await page.reload();
-    await bootEnded(page);
-    await screenShown(page, 'login');
+    await reopenOffline(page, responses);
     await signIn(page, PIN);
     await screenShown(page, 'sales');
     await sellOne(page);
@@ -232,12 +237,7 @@ describe('a new build', () => {
     expect(responses.some((r) => firstOnly.includes(r.path))).toBe(false);
 
     // Offline again: the second build opens from its cache, whole.
-    await server.stop();
-    server = null;
-    responses.length = 0;
-    await page.reload();
-    await bootEnded(page);
-    await screenShown(page, 'login');
+    await reopenOffline(page, responses);
     expect(await buildOf()).toEqual([second.build, 'second']);
     expect(responses.filter((r) => !r.fromWorker || !secondFiles.has(r.path))).toEqual([]);
     await signIn(page, PIN);
