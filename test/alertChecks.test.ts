@@ -26,6 +26,7 @@ import {
   type LineSpec,
 } from './support/bookRows.ts';
 import { migratedDb } from './support/db.ts';
+import { queryTap } from './support/queryTap.ts';
 
 // 12:00 Cairo on 10 March 2026 (winter, UTC+2): shop day 2026-03-10T00:00Z .. 2026-03-11T00:00Z.
 const AT = '2026-03-10T10:00:00.000Z';
@@ -541,20 +542,9 @@ describe('the scan', () => {
       await db.exec('DELETE FROM alerts');
       await db.exec('INSERT INTO alerts SELECT * FROM alerts_before');
       let counts = 0;
-      const counting: DbHandle = {
-        ...db,
-        exec: (sql) => db.exec(sql),
-        close: () => db.close(),
-        prepare: async (sql) => {
-          const st = await db.prepare(sql);
-          const counted = /COUNT\(DISTINCT s\.id\)/.test(sql);
-          return {
-            run: (...v: unknown[]) => st.run(...v),
-            get: <T,>(...v: unknown[]) => ((counts += counted ? 1 : 0), st.get<T>(...v)),
-            all: <T,>(...v: unknown[]) => ((counts += counted ? 1 : 0), st.all<T>(...v)),
-          };
-        },
-      };
+      const counting = queryTap(db, (sql) => {
+        if (/COUNT\(DISTINCT s\.id\)/.test(sql)) counts += 1;
+      });
       const result = await runAlertScan(counting, { user_id: managerId, at: LATER });
       expect(result.sales_checked).toBe(8);
       expect(await state()).toEqual(oneByOne);

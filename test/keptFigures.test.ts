@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { shopCostRatio } from '../src/core/costEstimate.ts';
-import { transaction, type DbHandle, type Statement } from '../src/core/db/handle.ts';
+import { transaction, type DbHandle } from '../src/core/db/handle.ts';
 import { newId } from '../src/core/ids.ts';
 import { SaleFigures } from '../src/core/keptFigures.ts';
 import { commitSale, voidSale } from '../src/core/sales.ts';
 import { migratedDb } from './support/db.ts';
+import { queryTap } from './support/queryTap.ts';
 import { addItem, addMaterial, addRecipe, addUser } from './support/saleFixtures.ts';
 
 // A sale commit carries the cost ratio's thirty-day sums and each item's count
@@ -25,24 +26,10 @@ interface Shop {
 
 /** Counts the statements that read the whole window or an item's estimated sales. */
 function counted(db: DbHandle, reads: Shop['reads']): DbHandle {
-  const tally = (sql: string): void => {
+  return queryTap(db, (sql) => {
     if (/l\.cost_estimated = 0/.test(sql)) reads.history += 1;
     if (/COUNT\(DISTINCT s\.id\)/.test(sql)) reads.estimated += 1;
-  };
-  return {
-    ...db,
-    exec: (sql) => db.exec(sql),
-    close: () => db.close(),
-    async prepare(sql) {
-      const st = await db.prepare(sql);
-      const wrapped: Statement = {
-        run: (...v) => st.run(...v),
-        get: (...v) => (tally(sql), st.get(...v)),
-        all: (...v) => (tally(sql), st.all(...v)),
-      };
-      return wrapped;
-    },
-  };
+  });
 }
 
 async function shop(): Promise<Shop> {

@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { checkSaleAlerts, openAlerts } from '../src/core/alerts.ts';
 import { balanceOf, ledgerFor, listCustomers, listReceivables } from '../src/core/customers.ts';
-import type { DbHandle, Statement } from '../src/core/db/handle.ts';
+import type { DbHandle } from '../src/core/db/handle.ts';
 import { dayReport, pnlReport } from '../src/core/reports.ts';
 import { currentShift, shiftTotals } from '../src/core/shifts.ts';
 import { addItemRow, addSaleRow, addUserRow } from './support/bookRows.ts';
 import { migratedDb } from './support/db.ts';
+import { queryTap } from './support/queryTap.ts';
 
 // Reads that once walked the whole book for a handful of rows. Each case runs
 // the operation, then asks SQLite how it answers every query the operation
@@ -31,21 +32,7 @@ beforeAll(async () => {
 /** Every query an operation sends, with its values. */
 async function queriesOf(run: (db: DbHandle) => Promise<unknown>): Promise<[string, unknown[]][]> {
   const seen: [string, unknown[]][] = [];
-  const tapped: DbHandle = {
-    ...db,
-    exec: (sql) => db.exec(sql),
-    close: () => db.close(),
-    async prepare(sql) {
-      const st = await db.prepare(sql);
-      const wrapped: Statement = {
-        run: (...v) => st.run(...v),
-        get: (...v) => (seen.push([sql, v]), st.get(...v)),
-        all: (...v) => (seen.push([sql, v]), st.all(...v)),
-      };
-      return wrapped;
-    },
-  };
-  await run(tapped);
+  await run(queryTap(db, (sql, values) => seen.push([sql, values])));
   return seen;
 }
 

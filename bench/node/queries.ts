@@ -7,7 +7,6 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDeviceDatabase, type DbHandle } from '../../src/core/db/handle.ts';
 import { migrate } from '../../src/core/db/migrate.ts';
-import type { SqliteBridge } from '../../src/platform/device/bridge.ts';
 import { memoryBridge } from '../../src/platform/device/nodeBridge.ts';
 import type { BatchStep } from '../page/batch.ts';
 import { COMMIT_CASES, measureShop, QUERY_CASES, sceneOf, type QueryTiming, type ShopFigures } from '../page/queries.ts';
@@ -32,7 +31,7 @@ function planOf(shape: ShapeName, shop: BenchShop, endIso: string): YearPlan | n
 }
 
 /** Runs a year's statements straight on the engine behind the bridge, in order. */
-async function runSteps(bridge: SqliteBridge, steps: readonly BatchStep[]): Promise<void> {
+async function runSteps(bridge: ReturnType<typeof memoryBridge>, steps: readonly BatchStep[]): Promise<void> {
   const conn = await bridge.retrieveConnection(DATABASE, false);
   for (const step of steps) {
     if (step.rows) await conn.query(step.sql, step.values);
