@@ -73,8 +73,9 @@ export interface ShopFigures {
 }
 
 /**
- * The scene of a year that ends at `endIso` (exclusive): a day ten days before
- * the end, the last whole month before it, and the year.
+ * The scene of a year that ends at `endIso` (exclusive): the shop day ten days
+ * before the end, the Cairo month holding the day forty days before it, and
+ * the year.
  */
 export async function sceneOf(db: DbHandle, shop: BenchShop, endIso: string, days = 365): Promise<QueryScene> {
   const end = Date.parse(endIso);

@@ -762,9 +762,11 @@ export function localDate(atIso: string): string {
 }
 
 const HOUR_MS = 3_600_000;
-// Longer windows are dated sale by sale; a day's range costs its bound values and an offset look per hour.
+// Longer windows are dated sale by sale: a day's range costs three bound values
+// (SQLite takes 32766 in one statement) and an offset look per hour.
 const MAX_RANGED_DAYS = 4000;
-const DAYS_PER_STATEMENT = 1000;
+// Below this many sales a day, dating each sale is the cheaper way.
+const RANGED_SALES_PER_DAY = 8;
 
 // An instant as the clock writes it, the only form whose text order is its time order.
 const CLOCK_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -818,11 +820,13 @@ function localDays(from: string, to: string): LocalDay[] | null {
 /**
  * Count and total per device-local date. Each local day whose instants keep
  * its date throughout is summed by the database over its range; the sales of
- * any other day, and every sale when one is not stored as clock text, are
- * dated one by one.
+ * any other day, and every sale when one is not stored as clock text or the
+ * window holds few, are dated one by one.
  */
-async function salesByLocalDate(db: DbHandle, from: string, to: string, clockText: boolean): Promise<PeriodDayRow[]> {
-  const days = clockText ? localDays(from, to) : null;
+async function salesByLocalDate(db: DbHandle, from: string, to: string, live: { count: number; clockText: boolean }): Promise<PeriodDayRow[]> {
+  const span = (Date.parse(to) - Date.parse(from)) / 86_400_000;
+  const ranged = live.clockText && live.count >= RANGED_SALES_PER_DAY * span;
+  const days = ranged ? localDays(from, to) : null;
   const byDay = new Map<string, PeriodDayRow>();
   const add = (day: string, count: number, total: number): void => {
     if (count === 0) return;
@@ -835,18 +839,17 @@ async function salesByLocalDate(db: DbHandle, from: string, to: string, clockTex
     row.total_pi += total;
   };
   const steady = days?.filter((d) => d.steady) ?? [];
-  for (let first = 0; first < steady.length; first += DAYS_PER_STATEMENT) {
-    const part = steady.slice(first, first + DAYS_PER_STATEMENT);
+  if (steady.length > 0) {
     const sums = await (
       await db.prepare(
-        `WITH days(n, lo, hi) AS (VALUES ${part.map(() => '(?, ?, ?)').join(', ')})
+        `WITH days(n, lo, hi) AS (VALUES ${steady.map(() => '(?, ?, ?)').join(', ')})
          SELECT days.n,
            (SELECT COUNT(*) FROM sales s WHERE s.voided_at IS NULL AND s.at >= days.lo AND s.at < days.hi) AS count,
            (SELECT COALESCE(SUM(s.total_pi), 0) FROM sales s WHERE s.voided_at IS NULL AND s.at >= days.lo AND s.at < days.hi) AS total_pi
          FROM days`,
       )
-    ).all<{ n: number; count: number; total_pi: number }>(...part.flatMap((d, n) => [n, d.lo, d.hi]));
-    for (const r of sums) add((part[r.n] as LocalDay).day, r.count, r.total_pi);
+    ).all<{ n: number; count: number; total_pi: number }>(...steady.flatMap((d, n) => [n, d.lo, d.hi]));
+    for (const r of sums) add((steady[r.n] as LocalDay).day, r.count, r.total_pi);
   }
   const rest = days === null ? [{ lo: from, hi: to }] : days.filter((d) => !d.steady);
   if (rest.length > 0) {
@@ -882,7 +885,7 @@ export async function periodReport(db: DbHandle, from: string, to: string): Prom
     paid_pi: sums?.paid_pi ?? 0,
     on_account_pi: sums?.on_account_pi ?? 0,
     voided_count: sums?.voided_count ?? 0,
-    by_day: await salesByLocalDate(db, from, to, (sums?.odd ?? 1) === 0),
+    by_day: await salesByLocalDate(db, from, to, { count: sums?.count ?? 0, clockText: (sums?.odd ?? 1) === 0 }),
   };
 }
 

@@ -47,6 +47,16 @@ async function main(): Promise<void> {
       day, day, day, user,
     );
   }
+  // And one every 2 hours 37 minutes from 2024 to 2027, so that long windows are summed by the day.
+  await run(
+    db,
+    `INSERT INTO sales (id, client_op_id, at, user_id, subtotal_pi, discount_pi, total_pi, paid_pi, method)
+     WITH RECURSIVE k(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM k WHERE n < 13400)
+     SELECT 'bulk-' || n, 'bulk-op-' || n, strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01T00:00:00.000Z', '+' || (n * 9420) || ' seconds'), ?,
+            50, 0, 50, 50, 'cash'
+     FROM k`,
+    user,
+  );
   // A sale on each side of every local midnight of those days, a millisecond apart.
   let n = 0;
   for (const day of AROUND) {
@@ -70,7 +80,7 @@ async function main(): Promise<void> {
     ['2026-10-29T21:59:59.999Z', '2026-10-30T00:00:00.001Z'],
     ['2026-11-01', '2026-11-02'],
     ['2026-05-01T00:00:00.000Z', '2026-05-02T00:00:00.000Z'],
-    // Four years of days summed over two statements, and twenty years dated sale by sale.
+    // Four years summed by the day, and twenty years dated sale by sale.
     ['2024-01-01T00:00:00.000Z', '2028-01-01T00:00:00.000Z'],
     ['2016-01-01T00:00:00.000Z', '2036-01-01T00:00:00.000Z'],
   ];
