@@ -9,13 +9,13 @@
 // the shelf's average). Ids are random version-4 UUIDs like the product's, so
 // the indexes grow as a real shop's do.
 //
-// Two options change the year without touching the plain café's: `drinks`
-// makes nearly every line a recipe drink (the recipe shop's frozen components
-// and raw moves), `ranOut` lets one material run out for the year's last days
-// so its recipe lines were costed by estimate, and `books` adds credit
-// customers with their sales on account, payments (some voided) and opening
-// balances, a few voided sales with what their voids put back, and the
-// shop's expenses.
+// Three options change the year; without them the café's year is built as it
+// always was. `drinks` makes nearly every line a recipe drink (the recipe
+// shop's frozen components and raw moves), `ranOut` lets one material run out
+// for the year's last days so its recipe lines were costed by estimate, and
+// `books` adds credit customers with their sales on account, payments (some
+// voided) and opening balances, a few voided sales with what their voids put
+// back, and the shop's expenses.
 import type { BatchStep } from './batch.ts';
 
 export interface YearPlan {
