@@ -26,6 +26,7 @@ import {
   type LineSpec,
 } from './support/bookRows.ts';
 import { migratedDb } from './support/db.ts';
+import { queryTap } from './support/queryTap.ts';
 
 // 12:00 Cairo on 10 March 2026 (winter, UTC+2): shop day 2026-03-10T00:00Z .. 2026-03-11T00:00Z.
 const AT = '2026-03-10T10:00:00.000Z';
@@ -475,6 +476,80 @@ describe('the scan', () => {
     expect(checked).toEqual(new Set(ids.slice(0, 200)));
     expect(result.open).toBe(100);
     expect(result.important).toBe(100);
+  });
+
+  describe.each<[string, AlertKind | null]>([
+    ['every kind on', null],
+    ['the cost-missing kind off', 'item_sold_without_recipe'],
+    ['the out-of-stock kind off', 'out_of_stock_for_item'],
+  ])('re-checking the recent sales with %s', (_name, off) => {
+    it('leaves the alerts as checking each sale on its own does, counting an item’s estimated sales once', async () => {
+      if (off) await setSetting(off, { enabled: 0 });
+      const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', qty_milli: -5_000 });
+      const beans = await addMaterialRow(db, { name: 'بن', qty_milli: 90_000 });
+      const sugar = await addMaterialRow(db, { name: 'سكر' });
+      const syrup = await addMaterialRow(db, { name: 'شراب', track_stock: 0, qty_milli: 0 });
+      const latte = await addItemRow(db, { name: 'لاتيه', cost_mode: 'recipe' });
+      const cake = await addItemRow(db, { name: 'كيكة' });
+      const tea = await addItemRow(db, { name: 'شاي', cost_pi: 300 });
+      const parts = [
+        { material_id: beans, material_name: 'بن', qty_milli: 18_000 },
+        { material_id: milk, material_name: 'لبن', qty_milli: 200_000 },
+        { material_id: syrup, material_name: 'شراب', qty_milli: 5_000 },
+      ];
+      const estimatedLatte: LineSpec = { item_id: latte, unit_cost_pi: 3000, cost_estimated: 1, with_recipe: true, components: parts };
+      // An older estimated sale counts in the all-time count, though it is not re-checked.
+      await sale([{ ...estimatedLatte }], '2026-03-01T10:00:00.000Z');
+      const recent: string[] = [];
+      for (let i = 0; i < 9; i += 1) {
+        const at = new Date(Date.parse(AT) - i * 3_600_000).toISOString();
+        const lines: LineSpec[] = [
+          i % 3 === 0 ? { item_id: tea, unit_cost_pi: 300 } : { ...estimatedLatte },
+          i % 2 === 0 ? { item_id: cake, unit_cost_pi: 1325, cost_estimated: 1 } : { item_id: null, name: 'بسبوسة', unit_cost_pi: 900, cost_estimated: 1 },
+          { item_id: tea, unit_cost_pi: 300, components: [{ material_id: sugar, material_name: 'سكر', qty_milli: 10_000 }] },
+        ];
+        recent.push(await sale(lines, at));
+      }
+      await voidSaleRow(db, recent[4] as string, AT);
+      // One sale already carries an out-of-stock alert at a higher shelf, and the cake a stale count.
+      await (
+        await db.prepare(
+          `INSERT INTO alerts (id, kind, severity, entity_type, entity_id, entity_name, bucket, dedupe_key, title, value_num,
+             threshold_num, direction, raised_at, last_seen_at, occurrences)
+           VALUES ('old-1', 'out_of_stock_for_item', 'important', 'sale', ?1, 'لبن', ?1, 'out_of_stock_for_item|sale|' || ?1 || '|' || ?1,
+             'قديم', 0, 0, 'down', ?2, ?2, 1),
+           ('old-2', 'item_sold_without_recipe', 'important', 'item', ?3, 'كيكة', '', 'item_sold_without_recipe|item|' || ?3 || '|',
+             'قديم', NULL, NULL, 'up', ?2, ?2, 7)`,
+        )
+      ).run(recent[2], '2026-03-08T10:00:00.000Z', cake);
+      await db.exec('CREATE TEMP TABLE alerts_before AS SELECT * FROM alerts');
+      const state = async () =>
+        (await (await db.prepare('SELECT * FROM alerts ORDER BY dedupe_key')).all<AlertRow>()).map(({ id, ...row }) => ({
+          ...row,
+          old: id.startsWith('old-') ? id : null,
+        }));
+
+      // Each check on its own, as the scan ran them before.
+      await checkLowStock(db, LATER);
+      await checkItemCostAlerts(db, LATER);
+      await checkWasteAlert(db, LATER);
+      const ids = await (
+        await db.prepare('SELECT id FROM sales WHERE voided_at IS NULL AND at >= ? ORDER BY at DESC, rowid DESC LIMIT 200')
+      ).all<{ id: string }>(new Date(Date.parse(LATER) - 72 * 3_600_000).toISOString());
+      for (const { id } of ids) await checkSaleAlerts(db, id, LATER);
+      const oneByOne = await state();
+
+      await db.exec('DELETE FROM alerts');
+      await db.exec('INSERT INTO alerts SELECT * FROM alerts_before');
+      let counts = 0;
+      const counting = queryTap(db, (sql) => {
+        if (/COUNT\(DISTINCT s\.id\)/.test(sql)) counts += 1;
+      });
+      const result = await runAlertScan(counting, { user_id: managerId, at: LATER });
+      expect(result.sales_checked).toBe(8);
+      expect(await state()).toEqual(oneByOne);
+      expect(counts).toBe(off === 'item_sold_without_recipe' ? 0 : 2);
+    });
   });
 
   it('counts short materials with the low-stock kind off, and raises none', async () => {

@@ -316,7 +316,7 @@ describe('the host', () => {
     expect(names).toHaveLength(1);
     expect(lines).toEqual([`AUTO_BACKUP memory://documents/${AUTO_DIR}/${names[0]}`]);
     const file = JSON.parse(services.files.files.get(`documents/${AUTO_DIR}/${names[0]}`) ?? '') as BackupFile;
-    expect(file.schema).toHaveLength(17);
+    expect(file.schema).toHaveLength(18);
     expect(await globalThis.pos?.backup.autoList()).toEqual([{ name: names[0], path: `${AUTO_DIR}/${names[0]}`, size: 0 }]);
   });
 

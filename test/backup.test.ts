@@ -52,7 +52,7 @@ describe('exportBackup', () => {
     expect(Object.keys(file.totals)).toEqual(Object.keys(ZERO));
     expect(file.schema).toEqual(MIGRATIONS.map((m) => m.version));
     expect(file.schema[0]).toBe('001_init');
-    expect(file.schema.at(-1)).toBe('017_estimate');
+    expect(file.schema.at(-1)).toBe('018_indexes');
   });
 
   test('rows carry every column in table order with the values as stored, the logo included', async () => {

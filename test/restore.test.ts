@@ -10,10 +10,12 @@ import {
   type BackupImportOptions,
 } from '../src/core/backup.ts';
 import type { DbHandle, OpenedDbHandle, SqlRow } from '../src/core/db/handle.ts';
+import { migrate } from '../src/core/db/migrate.ts';
+import { MIGRATIONS } from '../src/core/db/migrations.ts';
 import { seedDemoItems } from '../src/core/items.ts';
 import { LOGO_MAX_CHARS } from '../src/core/settings.ts';
 import { login } from '../src/core/users.ts';
-import { migratedDb } from './support/db.ts';
+import { migratedDb, openTestDb } from './support/db.ts';
 import { fillShop, firstRun, LOGO, SHOP_FIGURES, snapshot, type ShopIds } from './support/shopBooks.ts';
 
 const EXPORTED_AT = '2026-03-11T09:30:00.000Z';
@@ -179,6 +181,18 @@ describe('round trip', () => {
     await restore(db, file, { user_id: manager });
     expect(await rows(db, 'SELECT DISTINCT cost_estimated FROM sale_lines')).toEqual([{ cost_estimated: 0 }]);
     expect(await rows(db, 'SELECT estimate_margin_pct FROM costing_settings')).toEqual([{ estimate_margin_pct: 47 }]);
+  });
+
+  test('a file exported by a device still at 017 restores onto one at 018 with the same figures', async () => {
+    const old = await openTestDb();
+    await migrate(old, MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.version === '017_estimate') + 1), () => EXPORTED_AT);
+    await fillShop(old);
+    const file = JSON.parse(JSON.stringify(await exportBackup(old, () => EXPORTED_AT))) as BackupFile;
+    expect(file.schema.at(-1)).toBe('017_estimate');
+    const { db, manager } = await device();
+    const result = await restore(db, file, { user_id: manager });
+    expect(result.totals).toEqual(ON_DEVICE);
+    expect(await fingerprint(db)).toEqual(result.totals);
   });
 
   test("fields that are not columns are ignored, whatever they are called; no text from the file reaches a statement's names", async () => {

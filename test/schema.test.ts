@@ -23,6 +23,7 @@ const VERSIONS = [
   '015_import_expenses_assets',
   '016_alerts',
   '017_estimate',
+  '018_indexes',
 ];
 
 async function run(db: DbHandle, sql: string, ...values: unknown[]): Promise<void> {
@@ -445,6 +446,11 @@ const INDEXES: [string, string, boolean, string, string | null][] = [
   ['idx_shifts_external', 'shifts', true, 'external_id', 'external_id IS NOT NULL'],
   ['ux_alerts_open', 'alerts', true, 'dedupe_key', 'resolved_at IS NULL'],
   ['ix_alerts_open_at', 'alerts', false, 'raised_at DESC', 'resolved_at IS NULL'],
+  ['ix_sales_customer', 'sales', false, 'customer_id,at', 'customer_id IS NOT NULL'],
+  ['ix_sales_shift', 'sales', false, 'shift_id', 'shift_id IS NOT NULL'],
+  ['ix_lines_estimated', 'sale_lines', false, 'item_id,sale_id', 'cost_estimated = 1'],
+  ['ix_shifts_open', 'shifts', false, 'opened_at,id', 'closed_at IS NULL'],
+  ['ix_alerts_open_severity', 'alerts', false, 'severity,raised_at', 'resolved_at IS NULL'],
 ];
 
 // Columns declared UNIQUE in their table.
@@ -471,7 +477,7 @@ describe('a fresh database', () => {
     db = await openTestDb();
   });
 
-  test('migrates to 017 in order, each version recorded with its own instant, and a second run applies nothing', async () => {
+  test('migrates to 018 in order, each version recorded with its own instant, and a second run applies nothing', async () => {
     let tick = 0;
     const clock = (): string => new Date(Date.parse(T0) + 1000 * tick++).toISOString();
     expect(MIGRATIONS.map((m) => m.version)).toEqual(VERSIONS);
@@ -482,7 +488,7 @@ describe('a fresh database', () => {
     const before = await all(db, 'SELECT type, name, sql FROM sqlite_master ORDER BY name');
     expect(await migrate(db, undefined, clock)).toEqual([]);
     expect(await all(db, 'SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
-    expect(await get(db, 'SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: 17 });
+    expect(await get(db, 'SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({ n: 18 });
     expect(await get(db, 'SELECT COUNT(*) AS n FROM expense_categories')).toEqual({ n: 12 });
     expect(await get(db, 'SELECT COUNT(*) AS n FROM costing_settings')).toEqual({ n: 1 });
     expect(await get(db, 'SELECT COUNT(*) AS n FROM alert_settings')).toEqual({ n: 8 });
@@ -919,11 +925,33 @@ describe('upgrading a database that already holds rows', () => {
     expect(await numbers(db)).toEqual({ a: 1, b: 2 });
   });
 
-  test('only the missing 017 runs on a database that holds the rest', async () => {
+  test('only the missing 017 and 018 run on a database that holds the rest', async () => {
     const db = await openTestDb();
     await migrate(db, upTo('016_alerts'), () => T0);
-    expect(await migrate(db, MIGRATIONS, () => T0)).toEqual(['017_estimate']);
+    expect(await migrate(db, MIGRATIONS, () => T0)).toEqual(['017_estimate', '018_indexes']);
     expect(await get(db, 'SELECT estimate_margin_pct FROM costing_settings')).toEqual({ estimate_margin_pct: 47 });
     expect(await get(db, 'SELECT COUNT(*) AS n FROM alert_settings')).toEqual({ n: 8 });
+  });
+
+  test('018 adds its five indexes to a book at 017 and changes no row', async () => {
+    const db = await withUser('017_estimate');
+    await db.exec(sale('s1', '2026-03-01T10:00:00.000Z'));
+    await db.exec("INSERT INTO shifts (id, opened_at, opened_by) VALUES ('sh1', '2026-03-01T06:00:00.000Z', 'u1')");
+    await db.exec(
+      `INSERT INTO sale_lines (id, sale_id, item_id, name_snapshot, qty, unit_price_pi, line_total_pi, unit_cost_pi, cost_estimated)
+       VALUES ('l1', 's1', NULL, 'شاي', 1, 100, 100, 53, 1)`,
+    );
+    const rows = async () => ({
+      sales: await all(db, 'SELECT * FROM sales'),
+      lines: await all(db, 'SELECT * FROM sale_lines'),
+      shifts: await all(db, 'SELECT * FROM shifts'),
+    });
+    const before = await rows();
+    const indexes = async () =>
+      (await all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).map((r) => r.name);
+    const known = await indexes();
+    expect(await migrate(db, MIGRATIONS, () => T0)).toEqual(['018_indexes']);
+    expect((await indexes()).filter((n) => !known.includes(n))).toEqual(['ix_alerts_open_severity', 'ix_lines_estimated', 'ix_sales_customer', 'ix_sales_shift', 'ix_shifts_open']);
+    expect(await rows()).toEqual(before);
   });
 });

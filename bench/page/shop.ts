@@ -12,6 +12,7 @@ import { openShift } from '../../src/core/shifts.ts';
 export interface BenchShop {
   managerId: string;
   items: Record<'latte' | 'tea' | 'espresso' | 'water' | 'croissant' | 'cake', { id: string; name: string; price_pi: number }>;
+  materials: Record<MaterialKey, string>;
   /** Every id the setup made: the ids a commit reads rather than draws. */
   ids: string[];
 }
@@ -26,7 +27,7 @@ const MATERIALS = [
   { key: 'sugar', name: 'سكر', base_unit: 'g', purchase_unit: 'kg', opening_qty_milli: 100_000_000, opening_value_pi: 400_000 },
 ] as const;
 
-type MaterialKey = (typeof MATERIALS)[number]['key'];
+export type MaterialKey = (typeof MATERIALS)[number]['key'];
 
 const RECIPES: Record<'latte' | 'tea' | 'espresso', [MaterialKey, number][]> = {
   latte: [['coffee', 18_000], ['milk', 200_000], ['cup', 1_000]],
@@ -68,7 +69,7 @@ export async function setUpShop(db: DbHandle): Promise<BenchShop> {
   }
   const shift = await openShift(db, { user_id, opening_cash_pi: 50_000 });
   ids.push(shift.id);
-  return { managerId: user_id, items, ids };
+  return { managerId: user_id, items, materials: Object.fromEntries(materials) as Record<MaterialKey, string>, ids };
 }
 
 /** Two lattes, a tea and a bottle of water, paid in cash with change. */

@@ -8,6 +8,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { AlertEntityType, AlertKind, AlertRow, AlertSettingsRow, AlertSeverity, Flag } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import type { SaleFigures } from './keptFigures.ts';
 import { requireManager } from './roles.ts';
 import { listMaterials } from './costing.ts';
 import { itemAlertRows, pctOneDecimal } from './reports.ts';
@@ -230,20 +231,47 @@ function isWorse(direction: AlertDirection, value: number | null, stored: number
 }
 
 export async function raiseAlert(db: DbHandle, situation: AlertSituation, now: IsoClock = wallClock): Promise<RaiseResult> {
-  const setting = await settingFor(db, situation.kind);
-  if (Number(setting.enabled) === 0) return { id: null, created: false, notified: false, skipped: true, worse: false };
+  return (await raise(db, situation, now)).result;
+}
+
+/**
+ * The raise, answering also the alert's occurrences afterwards. The kind's
+ * setting and the situation's open row are read in one statement; seeing an
+ * alert again at the instant it was last seen writes nothing, the row
+ * holding that already.
+ */
+async function raise(
+  db: DbHandle,
+  situation: AlertSituation,
+  now: IsoClock,
+): Promise<{ result: RaiseResult; occurrences: number | null }> {
   const entityId = situation.entity_id ?? null;
   const key = dedupeKey({ ...situation, entity_id: entityId });
+  const found = await (
+    await db.prepare(
+      `SELECT st.enabled, st.severity, a.id, a.value_num, a.last_seen_at, a.occurrences
+       FROM alert_settings st LEFT JOIN alerts a ON a.dedupe_key = ? AND a.resolved_at IS NULL
+       WHERE st.kind = ?`,
+    )
+  ).get<
+    Pick<AlertSetting, 'enabled' | 'severity'> & {
+      id: string | null;
+      value_num: number | null;
+      last_seen_at: string | null;
+      occurrences: number | null;
+    }
+  >(key, situation.kind === undefined || situation.kind === null ? '' : String(situation.kind));
+  if (!found) fail('UNKNOWN_ALERT');
+  if (Number(found.enabled) === 0) {
+    return { result: { id: null, created: false, notified: false, skipped: true, worse: false }, occurrences: null };
+  }
   const seenAt = situation.at ?? now();
   const direction = situation.direction ?? 'up';
   const value = situation.value_num ?? null;
   const threshold = situation.threshold_num ?? null;
   const detail = situation.detail ?? null;
-  const severity = severityOf(setting, direction, value, threshold);
-  const open = await (
-    await db.prepare('SELECT id, value_num FROM alerts WHERE dedupe_key = ? AND resolved_at IS NULL')
-  ).get<Pick<Alert, 'id' | 'value_num'>>(key);
-  if (!open) {
+  const severity = severityOf(found, direction, value, threshold);
+  if (found.id === null) {
     const id = newId();
     await (
       await db.prepare(
@@ -268,20 +296,26 @@ export async function raiseAlert(db: DbHandle, situation: AlertSituation, now: I
       seenAt,
       seenAt,
     );
-    return { id, created: true, notified: true, skipped: false, worse: false };
+    return { result: { id, created: true, notified: true, skipped: false, worse: false }, occurrences: 1 };
   }
-  if (isWorse(direction, value, open.value_num)) {
+  const occurrences = found.occurrences === null ? null : Number(found.occurrences);
+  if (isWorse(direction, value, found.value_num)) {
     await (
       await db.prepare(
         `UPDATE alerts SET value_num = ?, threshold_num = ?, detail = ?, title = ?, severity = ?,
            reviewed_at = NULL, reviewed_by = NULL, last_seen_at = ?, occurrences = occurrences + 1
          WHERE id = ?`,
       )
-    ).run(value, threshold, detail, situation.title, severity, seenAt, open.id);
-    return { id: open.id, created: false, notified: true, skipped: false, worse: true };
+    ).run(value, threshold, detail, situation.title, severity, seenAt, found.id);
+    return {
+      result: { id: found.id, created: false, notified: true, skipped: false, worse: true },
+      occurrences: occurrences === null ? null : occurrences + 1,
+    };
   }
-  await (await db.prepare('UPDATE alerts SET last_seen_at = ? WHERE id = ?')).run(seenAt, open.id);
-  return { id: open.id, created: false, notified: false, skipped: false, worse: false };
+  if (found.last_seen_at !== seenAt) {
+    await (await db.prepare('UPDATE alerts SET last_seen_at = ? WHERE id = ?')).run(seenAt, found.id);
+  }
+  return { result: { id: found.id, created: false, notified: false, skipped: false, worse: false }, occurrences };
 }
 
 /**
@@ -410,47 +444,87 @@ export async function checkLowStock(db: DbHandle, at: string = nowIso()): Promis
   return answers;
 }
 
-/**
- * After a sale: the materials it emptied (one alert per sale, worst shelf
- * wins) and the items it sold on an estimated cost. Runs inside the sale's
- * transaction, so it opens none.
- */
-export async function checkSaleAlerts(db: DbHandle, saleId: string, at: string = nowIso()): Promise<true> {
-  const id = String(saleId ?? '');
+interface ComponentFact {
+  sale_id: string;
+  material_id: string | null;
+  material_name: string;
+  item_name: string | null;
+  track_stock: number | null;
+  shelf_qty_milli: number | null;
+}
+
+interface EstimatedLineFact {
+  sale_id: string;
+  item_id: string;
+  item_name: string | null;
+  cost_source: string | null;
+  recipe_id: string | null;
+}
+
+/** What the sale checks read of each sale, read for several sales at once. */
+interface SaleFacts {
+  components: ComponentFact[];
+  estimated: EstimatedLineFact[];
+}
+
+/** Live sales with a line of the item sold on an estimate, over all time. */
+type EstimatedSalesCount = (itemId: string) => Promise<number>;
+
+async function saleFacts(db: DbHandle, saleIds: readonly string[]): Promise<Map<string, SaleFacts>> {
+  const facts = new Map<string, SaleFacts>(saleIds.map((id) => [id, { components: [], estimated: [] }]));
+  if (saleIds.length === 0) return facts;
+  const marks = saleIds.map(() => '?').join(', ');
+  // Only the parts whose tracked material is out matter, with their shelves
+  // (a missing shelf is an empty one): one read for all the sales.
   const components = await (
     await db.prepare(
-      `SELECT c.material_id, c.material_name, i.name AS item_name, m.track_stock, s.qty_milli AS shelf_qty_milli
+      `SELECT l.sale_id, c.material_id, c.material_name, i.name AS item_name, m.track_stock, s.qty_milli AS shelf_qty_milli
        FROM sale_line_components c
        JOIN sale_lines l ON l.id = c.sale_line_id
        LEFT JOIN items i ON i.id = l.item_id
        LEFT JOIN raw_materials m ON m.id = c.material_id
        LEFT JOIN raw_stock s ON s.material_id = c.material_id
-       WHERE l.sale_id = ?
+       WHERE l.sale_id IN (${marks}) AND m.track_stock = 1
+         AND (COALESCE(s.qty_milli, 0) <= 0 OR typeof(s.qty_milli) NOT IN ('integer', 'real'))
        ORDER BY l.rowid, c.rowid`,
     )
-  ).all<{
-    material_id: string | null;
-    material_name: string;
-    item_name: string | null;
-    track_stock: number | null;
-    shelf_qty_milli: number | null;
-  }>(id);
+  ).all<ComponentFact>(...saleIds);
+  for (const c of components) facts.get(c.sale_id)?.components.push(c);
+  const estimated = await (
+    await db.prepare(
+      `SELECT l.sale_id, l.item_id, i.name AS item_name, l.cost_source, l.recipe_id
+       FROM sale_lines l LEFT JOIN items i ON i.id = l.item_id
+       WHERE l.sale_id IN (${marks}) AND l.cost_estimated = 1 AND l.item_id IS NOT NULL
+       ORDER BY l.rowid`,
+    )
+  ).all<EstimatedLineFact>(...saleIds);
+  for (const l of estimated) facts.get(l.sale_id)?.estimated.push(l);
+  return facts;
+}
+
+function estimatedSalesCounter(db: DbHandle): (itemId: string) => Promise<number> {
+  const countSales = db.prepare(
+    `SELECT COUNT(DISTINCT s.id) AS n FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+     WHERE s.voided_at IS NULL AND l.item_id = ? AND l.cost_estimated = 1`,
+  );
+  return async (itemId) => Number((await (await countSales).get<{ n: number }>(itemId))?.n ?? 0);
+}
+
+async function raiseOutOfStock(db: DbHandle, saleId: string, components: readonly ComponentFact[], at: string): Promise<void> {
   const seen = new Set<string>();
   for (const c of components) {
     if (c.material_id === null || seen.has(c.material_id)) continue;
     seen.add(c.material_id);
     // An untracked material keeps no shelf, so it never runs out.
     if (Number(c.track_stock) !== 1) continue;
-    // The shelves come with the parts (a missing shelf is an empty one): one
-    // read for the whole sale instead of one per material.
     const shelf = { qty_milli: Number(c.shelf_qty_milli ?? 0) };
     if (shelf.qty_milli > 0) continue;
     await raiseAlert(db, {
       kind: 'out_of_stock_for_item',
       entity_type: 'sale',
-      entity_id: id,
+      entity_id: saleId,
       entity_name: c.material_name,
-      bucket: id,
+      bucket: saleId,
       title: `${c.item_name ?? ITEM_FALLBACK_NAME} اتباع وخامة ${c.material_name} خلصت`,
       detail: 'الفاتورة دي استهلكت آخر الكمية',
       value_num: shelf.qty_milli,
@@ -459,34 +533,24 @@ export async function checkSaleAlerts(db: DbHandle, saleId: string, at: string =
       at,
     });
   }
-  await raiseCostMissingAlerts(db, id, at);
-  return true;
 }
 
-/** One open alert per item sold on an estimated cost, counting the live sales behind it. */
-export async function raiseCostMissingAlerts(db: DbHandle, saleId: string, at: string = nowIso()): Promise<RaiseResult[]> {
-  const lines = await (
-    await db.prepare(
-      `SELECT l.item_id, i.name AS item_name, l.cost_source, l.recipe_id
-       FROM sale_lines l LEFT JOIN items i ON i.id = l.item_id
-       WHERE l.sale_id = ? AND l.cost_estimated = 1 AND l.item_id IS NOT NULL
-       ORDER BY l.rowid`,
-    )
-  ).all<{ item_id: string; item_name: string | null; cost_source: string | null; recipe_id: string | null }>(String(saleId ?? ''));
+async function raiseCostMissing(
+  db: DbHandle,
+  lines: readonly EstimatedLineFact[],
+  at: string,
+  countSales: EstimatedSalesCount,
+): Promise<RaiseResult[]> {
   const groups = new Map<string, { name: string; fromRecipe: boolean }>();
   for (const l of lines) {
     const group = groups.get(l.item_id) ?? { name: l.item_name ?? ITEM_FALLBACK_NAME, fromRecipe: false };
     if (l.cost_source === 'recipe' && l.recipe_id !== null) group.fromRecipe = true;
     groups.set(l.item_id, group);
   }
-  const countSales = await db.prepare(
-    `SELECT COUNT(DISTINCT s.id) AS n FROM sales s JOIN sale_lines l ON l.sale_id = s.id
-     WHERE s.voided_at IS NULL AND l.item_id = ? AND l.cost_estimated = 1`,
-  );
   const setOccurrences = await db.prepare('UPDATE alerts SET occurrences = ? WHERE id = ?');
   const answers: RaiseResult[] = [];
   for (const [itemId, g] of groups) {
-    const answer = await raiseAlert(db, {
+    const situation: AlertSituation = {
       kind: 'item_sold_without_recipe',
       entity_type: 'item',
       entity_id: itemId,
@@ -498,14 +562,65 @@ export async function raiseCostMissingAlerts(db: DbHandle, saleId: string, at: s
         : 'اتحسب بتكلفة تقديرية لحد ما الوصفة أو التكلفة تتسجل — التكلفة الحقيقية مش معروفة',
       direction: 'up',
       at,
-    });
+    };
+    const { result: answer, occurrences } = await raise(db, situation, wallClock);
     if (answer.id !== null) {
-      const sales = Number((await countSales.get<{ n: number }>(itemId))?.n ?? 0);
-      await setOccurrences.run(Math.max(1, sales), answer.id);
+      const sales = Math.max(1, await countSales(itemId));
+      // The row holding that count already needs no write.
+      if (sales !== occurrences) await setOccurrences.run(sales, answer.id);
     }
     answers.push(answer);
   }
   return answers;
+}
+
+/**
+ * After a sale: the materials it emptied (one alert per sale, worst shelf
+ * wins) and the items it sold on an estimated cost. Runs inside the sale's
+ * transaction, so it opens none; the commit hands in its figures, which know
+ * how many sales sold each item on an estimate.
+ */
+export async function checkSaleAlerts(
+  db: DbHandle,
+  saleId: string,
+  at: string = nowIso(),
+  figures: SaleFigures | null = null,
+): Promise<true> {
+  const id = String(saleId ?? '');
+  const facts = (await saleFacts(db, [id])).get(id) as SaleFacts;
+  await raiseOutOfStock(db, id, facts.components, at);
+  const count = estimatedSalesCounter(db);
+  await raiseCostMissing(db, facts.estimated, at, (itemId) =>
+    figures ? figures.estimatedSalesOf(itemId, () => count(itemId)) : count(itemId),
+  );
+  return true;
+}
+
+/** One open alert per item sold on an estimated cost, counting the live sales behind it. */
+export async function raiseCostMissingAlerts(db: DbHandle, saleId: string, at: string = nowIso()): Promise<RaiseResult[]> {
+  const id = String(saleId ?? '');
+  const facts = (await saleFacts(db, [id])).get(id) as SaleFacts;
+  return raiseCostMissing(db, facts.estimated, at, estimatedSalesCounter(db));
+}
+
+/**
+ * The scan's checks of its recent sales, as checkSaleAlerts runs them one by
+ * one, their parts and lines read in two statements. The scan is one host
+ * call, and nothing else runs while it does, so the books stand still but for
+ * its own alert writes: an item's cost-missing alert, raised and counted at
+ * its first sale, would only be seen again, unchanged, at the later ones.
+ */
+async function checkRecentSales(db: DbHandle, saleIds: readonly string[], at: string): Promise<void> {
+  const facts = await saleFacts(db, saleIds);
+  const count = estimatedSalesCounter(db);
+  const raised = new Set<string>();
+  for (const id of saleIds) {
+    const f = facts.get(id) as SaleFacts;
+    await raiseOutOfStock(db, id, f.components, at);
+    const fresh = f.estimated.filter((l) => !raised.has(l.item_id));
+    for (const l of f.estimated) raised.add(l.item_id);
+    await raiseCostMissing(db, fresh, at, count);
+  }
 }
 
 /**
@@ -738,7 +853,11 @@ export async function runAlertScan(
   const recent = await (
     await db.prepare('SELECT id FROM sales WHERE voided_at IS NULL AND at >= ? ORDER BY at DESC, rowid DESC LIMIT ?')
   ).all<{ id: string }>(since, SCAN_SALES_LIMIT);
-  for (const sale of recent) await checkSaleAlerts(db, sale.id, at);
+  await checkRecentSales(
+    db,
+    recent.map((sale) => sale.id),
+    at,
+  );
   const open = await openAlerts(db, OPEN_LIST_LIMIT);
   return {
     at,
@@ -755,15 +874,25 @@ export async function runAlertScan(
 /** Open alerts, important first, newest raised first within each severity. */
 export async function openAlerts(db: DbHandle, limit: number = OPEN_LIST_LIMIT): Promise<OpenAlert[]> {
   const n = Number.isSafeInteger(limit) && limit > 0 ? limit : OPEN_LIST_LIMIT;
-  return (
+  // Each severity's newest open rows come off the index in order (the two
+  // severities are all the table allows); rows closed with an empty text,
+  // which no index holds, are read apart.
+  const rows = await (
     await db.prepare(
-      `SELECT a.*, u.name AS reviewed_by_name
-       FROM alerts a LEFT JOIN users u ON u.id = a.reviewed_by
-       WHERE a.resolved_at IS NULL OR a.resolved_at = ''
-       ORDER BY CASE a.severity WHEN 'important' THEN 0 ELSE 1 END, a.raised_at DESC, a.rowid DESC
+      `SELECT o.*, u.name AS reviewed_by_name FROM (
+         SELECT * FROM (SELECT a.*, a.rowid AS open_rowid FROM alerts a WHERE a.resolved_at IS NULL AND a.severity = 'important'
+                        ORDER BY a.raised_at DESC, a.rowid DESC LIMIT ?)
+         UNION ALL
+         SELECT * FROM (SELECT a.*, a.rowid AS open_rowid FROM alerts a WHERE a.resolved_at IS NULL AND a.severity = 'normal'
+                        ORDER BY a.raised_at DESC, a.rowid DESC LIMIT ?)
+         UNION ALL
+         SELECT a.*, a.rowid AS open_rowid FROM alerts a WHERE a.resolved_at = ''
+       ) o LEFT JOIN users u ON u.id = o.reviewed_by
+       ORDER BY CASE o.severity WHEN 'important' THEN 0 ELSE 1 END, o.raised_at DESC, o.open_rowid DESC
        LIMIT ?`,
     )
-  ).all<OpenAlert>(n);
+  ).all<OpenAlert & { open_rowid?: number }>(n, n, n);
+  return rows.map(({ open_rowid: _, ...alert }) => alert);
 }
 
 /** The manager saw it. The alert's state is not looked at, and no audit row is written. */

@@ -3,6 +3,7 @@
 // history is thin; and the ratio that stored estimated lines actually carry.
 import { mulDivRound, pctTenths } from './costing.ts';
 import type { DbHandle } from './db/handle.ts';
+import type { CostHistory, SaleFigures } from './keptFigures.ts';
 import { formatPi } from './money.ts';
 import { shopDayBounds } from './shifts.ts';
 
@@ -48,36 +49,63 @@ function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-export async function shopCostRatio(
-  db: DbHandle,
-  at: string,
-  minSalesPi: number = MIN_HISTORY_SALES_PI,
-  minLines: number = MIN_HISTORY_LINES,
-): Promise<ShopCostRatio> {
+/** The window of the shop day holding `at` and the 29 shop days before it. */
+function ratioWindow(at: string): { from: string; to: string } {
   const day = shopDayBounds(at);
-  const to = day.to;
-  const from = new Date(Date.parse(day.from) - (ESTIMATE_WINDOW_DAYS - 1) * DAY_MS).toISOString();
+  return { from: new Date(Date.parse(day.from) - (ESTIMATE_WINDOW_DAYS - 1) * DAY_MS).toISOString(), to: day.to };
+}
+
+/**
+ * The window's costed lines and discounts as the book holds them now; exact
+ * when every term is a whole number, so the sums can be carried forward.
+ */
+async function readHistory(db: DbHandle, from: string, to: string): Promise<{ history: CostHistory; exact: boolean }> {
   const history = await (
     await db.prepare(
-      `SELECT COALESCE(SUM(l.line_total_pi), 0) AS sales, COALESCE(SUM(l.qty * l.unit_cost_pi), 0) AS cost, COUNT(*) AS lines
+      `SELECT COALESCE(SUM(l.line_total_pi), 0) AS sales, COALESCE(SUM(l.qty * l.unit_cost_pi), 0) AS cost, COUNT(*) AS lines,
+         COALESCE(SUM(l.line_total_pi <> CAST(l.line_total_pi AS INTEGER)
+           OR l.qty * l.unit_cost_pi <> CAST(l.qty * l.unit_cost_pi AS INTEGER)), 0) AS inexact
        FROM sale_lines l JOIN sales s ON s.id = l.sale_id
        WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ? AND l.unit_cost_pi IS NOT NULL AND l.cost_estimated = 0`,
     )
-  ).get<{ sales: number; cost: number; lines: number }>(from, to);
+  ).get<{ sales: number; cost: number; lines: number; inexact: number }>(from, to);
   const disc = await (
-    await db.prepare('SELECT COALESCE(SUM(discount_pi), 0) AS discount FROM sales WHERE voided_at IS NULL AND at >= ? AND at < ?')
-  ).get<{ discount: number }>(from, to);
+    await db.prepare(
+      `SELECT COALESCE(SUM(discount_pi), 0) AS discount, COALESCE(SUM(discount_pi <> CAST(discount_pi AS INTEGER)), 0) AS inexact
+       FROM sales WHERE voided_at IS NULL AND at >= ? AND at < ?`,
+    )
+  ).get<{ discount: number; inexact: number }>(from, to);
+  const read: CostHistory = {
+    sales: Number(history?.sales ?? 0),
+    cost: Number(history?.cost ?? 0),
+    lines: Number(history?.lines ?? 0),
+    discount: Number(disc?.discount ?? 0),
+  };
+  const exact =
+    Number(history?.inexact ?? 1) === 0 && Number(disc?.inexact ?? 1) === 0 && Object.values(read).every((v) => Number.isSafeInteger(v));
+  return { history: read, exact };
+}
+
+async function marginSetting(db: DbHandle): Promise<number> {
   const settings = await (
     await db.prepare('SELECT estimate_margin_pct FROM costing_settings WHERE id = 1')
   ).get<{ estimate_margin_pct: number | null }>();
-
-  const sales = Math.round(Number(history?.sales ?? 0));
-  const cost = Math.round(Number(history?.cost ?? 0));
-  const lines = Number(history?.lines ?? 0);
-  const discount = Math.round(Number(disc?.discount ?? 0));
   // A margin of 0 is a setting, not a missing one.
-  const storedMargin = settings?.estimate_margin_pct;
-  const margin = storedMargin === null || storedMargin === undefined ? DEFAULT_MARGIN_PCT : Number(storedMargin);
+  const stored = settings?.estimate_margin_pct;
+  return stored === null || stored === undefined ? DEFAULT_MARGIN_PCT : Number(stored);
+}
+
+function ratioOf(
+  history: CostHistory,
+  margin: number,
+  window: { from: string; to: string },
+  minSalesPi: number,
+  minLines: number,
+): ShopCostRatio {
+  const sales = Math.round(history.sales);
+  const cost = Math.round(history.cost);
+  const lines = history.lines;
+  const discount = Math.round(history.discount);
   const usable = sales >= minSalesPi && lines >= minLines && cost > 0;
   const rawTenths = usable ? (pctTenths(cost, sales) as number) : roundHalfUp((100 - margin) * 10);
   const ratioTenths = Math.min(950, Math.max(50, rawTenths));
@@ -98,8 +126,8 @@ export async function shopCostRatio(
     discount_pi: discount,
     cost_pi: cost,
     lines,
-    from,
-    to,
+    from: window.from,
+    to: window.to,
     window_days: ESTIMATE_WINDOW_DAYS,
     min_sales_pi: minSalesPi,
     min_lines: minLines,
@@ -108,8 +136,29 @@ export async function shopCostRatio(
   };
 }
 
-export async function estimateUnitCost(db: DbHandle, req: { price_pi: unknown; at: string }): Promise<UnitCostEstimate> {
-  const ratio = await shopCostRatio(db, req.at);
+/**
+ * The ratio for a line sold at `at`. Inside a sale commit, `figures` carries
+ * the window's sums from the last commit instead of reading them again.
+ */
+export async function shopCostRatio(
+  db: DbHandle,
+  at: string,
+  minSalesPi: number = MIN_HISTORY_SALES_PI,
+  minLines: number = MIN_HISTORY_LINES,
+  figures: SaleFigures | null = null,
+): Promise<ShopCostRatio> {
+  const window = ratioWindow(at);
+  const read = () => readHistory(db, window.from, window.to);
+  const history = figures ? await figures.costHistory(window, read) : (await read()).history;
+  return ratioOf(history, await marginSetting(db), window, minSalesPi, minLines);
+}
+
+export async function estimateUnitCost(
+  db: DbHandle,
+  req: { price_pi: unknown; at: string },
+  figures: SaleFigures | null = null,
+): Promise<UnitCostEstimate> {
+  const ratio = await shopCostRatio(db, req.at, MIN_HISTORY_SALES_PI, MIN_HISTORY_LINES, figures);
   const read = Number(req.price_pi);
   const price = Number.isFinite(read) ? Math.max(0, Math.round(read)) : 0;
   // price × ratio / 100 with the ratio in tenths, halves up, on integers:
@@ -119,13 +168,43 @@ export async function estimateUnitCost(db: DbHandle, req: { price_pi: unknown; a
   return { unit_cost_pi: unitCost, price_pi: price, ...ratio };
 }
 
-export async function storedEstimateBasis(db: DbHandle, fromIso: string, toIso: string): Promise<EstimateBasis | null> {
-  const lines = await (
-    await db.prepare(
-      `SELECT l.qty, l.unit_price_pi, l.unit_cost_pi FROM sale_lines l JOIN sales s ON s.id = l.sale_id
+interface EstimatedLineFigures {
+  lines: number;
+  salesRaw: number;
+  costRaw: number;
+  minTenths: number;
+  maxTenths: number;
+}
+
+/**
+ * The estimated lines' sums and their least and greatest ratio. When every
+ * figure is a whole number stored as one, the database works them out exactly
+ * as the line-by-line loop below does; otherwise the loop runs, as it always has.
+ */
+async function estimatedLineFigures(db: DbHandle, fromIso: string, toIso: string): Promise<EstimatedLineFigures | null> {
+  const where = `FROM sale_lines l JOIN sales s ON s.id = l.sale_id
        WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ? AND l.cost_estimated = 1
-         AND l.unit_cost_pi IS NOT NULL AND l.unit_price_pi > 0`,
+         AND l.unit_cost_pi IS NOT NULL AND l.unit_price_pi > 0`;
+  const sums = await (
+    await db.prepare(
+      `SELECT COUNT(*) AS lines, TOTAL(l.qty * l.unit_price_pi) AS sales, TOTAL(l.qty * l.unit_cost_pi) AS cost,
+         MIN((1000 * l.unit_cost_pi + l.unit_price_pi / 2) / l.unit_price_pi) AS min_tenths,
+         MAX((1000 * l.unit_cost_pi + l.unit_price_pi / 2) / l.unit_price_pi) AS max_tenths,
+         COUNT(*) FILTER (WHERE NOT (typeof(l.unit_price_pi) = 'integer' AND typeof(l.unit_cost_pi) = 'integer'
+           AND l.unit_cost_pi >= 0 AND typeof(l.qty) IN ('integer', 'real') AND l.qty = CAST(l.qty AS INTEGER))) AS odd,
+         TOTAL(ABS(l.qty * l.unit_price_pi) + ABS(l.qty * l.unit_cost_pi)) AS magnitude
+       ${where}`,
     )
+  ).get<{ lines: number; sales: number; cost: number; min_tenths: number; max_tenths: number; odd: number; magnitude: number }>(
+    fromIso,
+    toIso,
+  );
+  if (!sums || sums.lines === 0) return null;
+  if (sums.odd === 0 && sums.magnitude < Number.MAX_SAFE_INTEGER) {
+    return { lines: sums.lines, salesRaw: sums.sales, costRaw: sums.cost, minTenths: sums.min_tenths, maxTenths: sums.max_tenths };
+  }
+  const lines = await (
+    await db.prepare(`SELECT l.qty, l.unit_price_pi, l.unit_cost_pi ${where}`)
   ).all<{ qty: number; unit_price_pi: number; unit_cost_pi: number }>(fromIso, toIso);
   if (lines.length === 0) return null;
   let salesRaw = 0;
@@ -139,6 +218,13 @@ export async function storedEstimateBasis(db: DbHandle, fromIso: string, toIso: 
     minTenths = Math.min(minTenths, t);
     maxTenths = Math.max(maxTenths, t);
   }
+  return { lines: lines.length, salesRaw, costRaw, minTenths, maxTenths };
+}
+
+export async function storedEstimateBasis(db: DbHandle, fromIso: string, toIso: string): Promise<EstimateBasis | null> {
+  const figures = await estimatedLineFigures(db, fromIso, toIso);
+  if (figures === null) return null;
+  const { lines, salesRaw, costRaw, minTenths, maxTenths } = figures;
   const sales = Math.round(salesRaw);
   const cost = Math.round(costRaw);
   const ratioTenths = sales === 0 ? null : pctTenths(cost, sales);
@@ -149,14 +235,14 @@ export async function storedEstimateBasis(db: DbHandle, fromIso: string, toIso: 
   // Sales that round to nothing leave no weighted ratio; one shared line ratio still stands.
   const reason =
     minTenths === maxTenths
-      ? `نسبة التكلفة ${ratio ?? min}% المخزّنة على ${lines.length} سطر تقديري — دي اللي اتطبقت وقت البيع، مش نسبة الإعدادات الحالية`
-      : `نسبة التكلفة المخزّنة على ${lines.length} سطر تقديري: من ${min}% لـ ${max}%، والمتوسط المرجح ${ratio === null ? '—' : `${ratio}%`}`;
+      ? `نسبة التكلفة ${ratio ?? min}% المخزّنة على ${lines} سطر تقديري — دي اللي اتطبقت وقت البيع، مش نسبة الإعدادات الحالية`
+      : `نسبة التكلفة المخزّنة على ${lines} سطر تقديري: من ${min}% لـ ${max}%، والمتوسط المرجح ${ratio === null ? '—' : `${ratio}%`}`;
   return {
     ratio_pct: ratio,
     margin_pct: margin,
     ratio_min_pct: min,
     ratio_max_pct: max,
-    lines: lines.length,
+    lines,
     sales_pi: sales,
     cost_pi: cost,
     source: 'stored',

@@ -85,13 +85,6 @@ async function liveSaleSums(db: DbHandle, from: string, to: string): Promise<Liv
   return row ?? { count: 0, subtotal_pi: 0, total_pi: 0, discount_pi: 0, paid_pi: 0, on_account_pi: 0 };
 }
 
-async function voidedSaleCount(db: DbHandle, from: string, to: string): Promise<number> {
-  const row = await (
-    await db.prepare('SELECT COUNT(*) AS n FROM sales WHERE voided_at IS NOT NULL AND at >= ? AND at < ?')
-  ).get<{ n: number }>(from, to);
-  return row?.n ?? 0;
-}
-
 // ---------------------------------------------------------------------------
 // Item margins and profit
 
@@ -163,6 +156,11 @@ export async function allocatedLines(db: DbHandle, from: string, to: string): Pr
        ORDER BY s.at, s.id, l.id`,
     )
   ).all<LineRead>(from, to);
+  return spreadSales(rows);
+}
+
+/** Lines in sale order, each sale's lines together, with their share of the sale's total. */
+function spreadSales(rows: LineRead[]): AllocatedLine[] {
   const out: AllocatedLine[] = [];
   let i = 0;
   while (i < rows.length) {
@@ -200,46 +198,173 @@ export interface ItemTotals {
   estimated_cost_pi: number;
 }
 
-function totalsOf(lines: AllocatedLine[]): ItemTotals[] {
+type LineHead = Pick<AllocatedLine, 'key' | 'item_id' | 'item_name' | 'name_snapshot' | 'cost_mode' | 'menu_group' | 'size_label'>;
+
+function emptyTotals(first: LineHead): ItemTotals {
+  return {
+    key: first.key,
+    item_id: first.item_id,
+    name: first.item_name ?? first.name_snapshot,
+    cost_mode: first.cost_mode ?? 'manual',
+    menu_group: first.menu_group,
+    size_label: first.size_label,
+    qty: 0,
+    revenue_pi: 0,
+    cost_pi: 0,
+    lines_without_cost: 0,
+    lines_without_snapshot: 0,
+    lines_estimated: 0,
+    estimated_cost_pi: 0,
+  };
+}
+
+function addLine(t: ItemTotals, line: AllocatedLine): void {
+  const qty = Number(line.qty);
+  t.qty = tidy(t.qty + qty);
+  t.revenue_pi += line.revenue_pi;
+  const unitCost = unitCostOf(line);
+  if (unitCost === null) t.lines_without_cost += 1;
+  else t.cost_pi = tidy(t.cost_pi + tidy(qty * unitCost));
+  if (Number(line.cost_estimated) === 1) {
+    t.lines_estimated += 1;
+    t.estimated_cost_pi += roundHalfUp(qty * (line.unit_cost_pi ?? 0));
+  }
+  if (line.unit_cost_pi === null) t.lines_without_snapshot += 1;
+}
+
+// sort is stable: equal revenues keep the order their keys were first met.
+function byRevenue(totals: Iterable<ItemTotals>): ItemTotals[] {
+  return [...totals].sort((a, b) => b.revenue_pi - a.revenue_pi);
+}
+
+/** Each line's figures added in time order, per key. */
+export function totalsOfLines(lines: AllocatedLine[]): ItemTotals[] {
   const byKey = new Map<string, ItemTotals>();
   for (const line of lines) {
     let t = byKey.get(line.key);
     if (!t) {
-      t = {
-        key: line.key,
-        item_id: line.item_id,
-        name: line.item_name ?? line.name_snapshot,
-        cost_mode: line.cost_mode ?? 'manual',
-        menu_group: line.menu_group,
-        size_label: line.size_label,
-        qty: 0,
-        revenue_pi: 0,
-        cost_pi: 0,
-        lines_without_cost: 0,
-        lines_without_snapshot: 0,
-        lines_estimated: 0,
-        estimated_cost_pi: 0,
-      };
+      t = emptyTotals(line);
       byKey.set(line.key, t);
     }
-    const qty = Number(line.qty);
-    t.qty = tidy(t.qty + qty);
-    t.revenue_pi += line.revenue_pi;
-    const unitCost = unitCostOf(line);
-    if (unitCost === null) t.lines_without_cost += 1;
-    else t.cost_pi = tidy(t.cost_pi + tidy(qty * unitCost));
-    if (Number(line.cost_estimated) === 1) {
-      t.lines_estimated += 1;
-      t.estimated_cost_pi += roundHalfUp(qty * (line.unit_cost_pi ?? 0));
-    }
-    if (line.unit_cost_pi === null) t.lines_without_snapshot += 1;
+    addLine(t, line);
   }
-  // sort is stable: equal revenues keep the order their keys were first met.
-  return [...byKey.values()].sort((a, b) => b.revenue_pi - a.revenue_pi);
+  return byRevenue(byKey.values());
 }
 
+/** A key's lines of one kind of sale: undiscounted (`plain`) or with a discount to spread. */
+interface KeyGroup extends LineHead {
+  plain: number;
+  lines: number;
+  /** Lines with a fraction, or with a figure stored as anything but a whole number. */
+  broken: number;
+  /** Text with a NUL in it, which would upset the order of first lines. */
+  nul: number;
+  /** What the sums could reach, for telling whether floating point still holds them exactly. */
+  magnitude: number;
+  qty: number;
+  revenue_pi: number;
+  cost_pi: number;
+  costed: number;
+  snapshots: number;
+  estimated: number;
+  estimated_cost_pi: number;
+}
+
+/** A key's totals in the making, from its groups. */
+interface KeyFigures {
+  totals: ItemTotals;
+  plain: KeyGroup | null;
+  spread: boolean;
+  broken: number;
+  magnitude: number;
+}
+
+const WINDOW_LINES = `FROM sale_lines l
+       JOIN sales s ON s.id = l.sale_id
+       LEFT JOIN items i ON i.id = l.item_id
+       WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?`;
+
+// A sale whose lines bring in their own totals; the others have a discount to spread.
+const UNDISCOUNTED = `(typeof(s.subtotal_pi) = 'integer' AND typeof(s.total_pi) = 'integer'
+  AND (s.subtotal_pi = 0 OR s.subtotal_pi = s.total_pi))`;
+
+/**
+ * The window's item totals. Where every figure of a key is a whole number its
+ * sums come out the same in any order, so the database adds them; the lines
+ * of discounted sales are spread here, and a key with a fraction anywhere has
+ * all its lines added here in time order, exactly as line by line.
+ */
 export async function itemTotals(db: DbHandle, from: string, to: string): Promise<ItemTotals[]> {
-  return totalsOf(await allocatedLines(db, from, to));
+  // Groups come in the order of their first lines: the least of at, sale id
+  // and line id joined by NUL, which sorts as the three one after another.
+  const groups = await (
+    await db.prepare(
+      `SELECT g.*, i.name AS item_name, i.cost_mode, i.menu_group, i.size_label FROM (
+         SELECT COALESCE(l.item_id, l.name_snapshot) AS key, ${UNDISCOUNTED} AS plain,
+           MIN(s.at || char(0) || s.id || char(0) || l.id) AS first, l.item_id, l.name_snapshot, COUNT(*) AS lines,
+           COUNT(*) FILTER (WHERE NOT (typeof(l.line_total_pi) = 'integer' AND l.qty = CAST(l.qty AS INTEGER)
+             AND (l.unit_cost_pi IS NULL OR typeof(l.unit_cost_pi) = 'integer')
+             AND (i.cost_pi IS NULL OR typeof(i.cost_pi) = 'integer'))) AS broken,
+           TOTAL(instr(s.at, char(0)) + instr(s.id, char(0)) + instr(l.id, char(0))) AS nul,
+           TOTAL(ABS(l.qty) + ABS(l.line_total_pi) + ABS(l.qty * COALESCE(l.unit_cost_pi, i.cost_pi, 0))) AS magnitude,
+           TOTAL(l.qty) AS qty, TOTAL(l.line_total_pi) AS revenue_pi, TOTAL(l.qty * COALESCE(l.unit_cost_pi, i.cost_pi)) AS cost_pi,
+           COUNT(COALESCE(l.unit_cost_pi, i.cost_pi)) AS costed, COUNT(l.unit_cost_pi) AS snapshots,
+           COUNT(*) FILTER (WHERE COALESCE(l.cost_estimated, 0) = 1) AS estimated,
+           TOTAL(l.qty * COALESCE(l.unit_cost_pi, 0)) FILTER (WHERE COALESCE(l.cost_estimated, 0) = 1) AS estimated_cost_pi
+         ${WINDOW_LINES}
+         GROUP BY key, plain
+       ) g LEFT JOIN items i ON i.id = g.item_id
+       ORDER BY g.first`,
+    )
+  ).all<KeyGroup>(from, to);
+  if (groups.some((g) => g.nul > 0)) return totalsOfLines(await allocatedLines(db, from, to));
+  const byKey = new Map<string, KeyFigures>();
+  for (const g of groups) {
+    let k = byKey.get(g.key);
+    if (!k) {
+      k = { totals: emptyTotals(g), plain: null, spread: false, broken: 0, magnitude: 0 };
+      byKey.set(g.key, k);
+    }
+    k.broken += g.broken;
+    k.magnitude += g.magnitude;
+    if (g.plain) k.plain = g;
+    else k.spread = true;
+  }
+  // Whole numbers add exactly in floating point below 2^53, in any order.
+  const summed = (k: KeyFigures): boolean => k.broken === 0 && k.magnitude < Number.MAX_SAFE_INTEGER;
+  for (const k of byKey.values()) {
+    if (!summed(k) || !k.plain) continue;
+    const { totals: t, plain: p } = k;
+    t.qty = p.qty;
+    t.revenue_pi = p.revenue_pi;
+    t.cost_pi = p.cost_pi;
+    t.lines_without_cost = p.lines - p.costed;
+    t.lines_without_snapshot = p.lines - p.snapshots;
+    t.lines_estimated = p.estimated;
+    t.estimated_cost_pi = p.estimated_cost_pi;
+  }
+  const keys = [...byKey.values()];
+  const totalsOf = (): ItemTotals[] => byRevenue(keys.map((k) => k.totals));
+  const lineByLine = [...byKey].filter(([, k]) => !summed(k)).map(([key]) => key);
+  if (lineByLine.length === 0 && !keys.some((k) => k.spread)) return totalsOf();
+  // Whole keys get only their discounted sales' lines here; the others every line.
+  const rows = await (
+    await db.prepare(
+      `SELECT l.id, l.sale_id, s.sale_no, s.subtotal_pi, s.total_pi, s.at, l.name_snapshot, l.qty, l.line_total_pi,
+         l.unit_cost_pi, COALESCE(l.cost_estimated, 0) AS cost_estimated, l.item_id,
+         i.name AS item_name, i.cost_pi AS item_cost_pi, i.cost_mode, i.menu_group, i.size_label
+       ${WINDOW_LINES}
+         AND ${
+           // Without such keys the condition is the sale's alone, and undiscounted sales' lines are never read.
+           lineByLine.length === 0
+             ? `NOT ${UNDISCOUNTED}`
+             : `(NOT ${UNDISCOUNTED} OR COALESCE(l.item_id, l.name_snapshot) IN (${lineByLine.map(() => '?').join(', ')}))`
+         }
+       ORDER BY s.at, s.id, l.id`,
+    )
+  ).all<LineRead>(from, to, ...lineByLine);
+  for (const line of spreadSales(rows)) addLine((byKey.get(line.key) as KeyFigures).totals, line);
+  return totalsOf();
 }
 
 export interface ItemMarginRow {
@@ -636,33 +761,131 @@ export function localDate(atIso: string): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-export async function periodReport(db: DbHandle, from: string, to: string): Promise<PeriodReport> {
-  const sums = await liveSaleSums(db, from, to);
-  const voided = await voidedSaleCount(db, from, to);
-  const sales = await (
-    await db.prepare(
-      'SELECT s.at, s.total_pi FROM sales s WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ? ORDER BY s.at, s.rowid',
-    )
-  ).all<{ at: string; total_pi: number }>(from, to);
+const HOUR_MS = 3_600_000;
+// Longer windows are dated sale by sale: a day's range costs three bound values
+// (SQLite takes 32766 in one statement) and an offset look per hour.
+const MAX_RANGED_DAYS = 4000;
+// Below this many sales a day, dating each sale is the cheaper way.
+const RANGED_SALES_PER_DAY = 8;
+
+// An instant as the clock writes it, the only form whose text order is its time order.
+const CLOCK_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const CLOCK_GLOB = "'[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z'";
+
+/** A device-local day of the window: its instants [lo, hi), and whether they all carry its date. */
+interface LocalDay {
+  day: string;
+  lo: string;
+  hi: string;
+  steady: boolean;
+}
+
+/** One offset from lo to hi, looked at on every hour between: the local clock runs straight through. */
+function steadyOffset(lo: number, hi: number): boolean {
+  const offset = new Date(lo).getTimezoneOffset();
+  for (let t = lo + HOUR_MS; t < hi; t += HOUR_MS) if (new Date(t).getTimezoneOffset() !== offset) return false;
+  return new Date(hi - 1).getTimezoneOffset() === offset;
+}
+
+/**
+ * The window cut at each device-local midnight. Null unless both ends are
+ * clock text, so that text order on the sales is time order.
+ */
+function localDays(from: string, to: string): LocalDay[] | null {
+  if (!CLOCK_TEXT.test(from) || !CLOCK_TEXT.test(to)) return null;
+  const start = Date.parse(from);
+  const end = Date.parse(to);
+  if (!Number.isFinite(start) || !Number.isFinite(end) || new Date(start).toISOString() !== from || new Date(end).toISOString() !== to) {
+    return null;
+  }
+  if (end - start > MAX_RANGED_DAYS * 86_400_000) return null;
+  const days: LocalDay[] = [];
+  for (let lo = start; lo < end; ) {
+    const d = new Date(lo);
+    const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    if (!(midnight > lo)) return null;
+    const hi = Math.min(midnight, end);
+    const day = localDate(new Date(lo).toISOString());
+    days.push({
+      day,
+      lo: new Date(lo).toISOString(),
+      hi: new Date(hi).toISOString(),
+      steady: steadyOffset(lo, hi) && localDate(new Date(hi - 1).toISOString()) === day,
+    });
+    lo = hi;
+  }
+  return days;
+}
+
+/**
+ * Count and total per device-local date. Each local day whose instants keep
+ * its date throughout is summed by the database over its range; the sales of
+ * any other day, and every sale when one is not stored as clock text or the
+ * window holds few, are dated one by one.
+ */
+async function salesByLocalDate(db: DbHandle, from: string, to: string, live: { count: number; clockText: boolean }): Promise<PeriodDayRow[]> {
+  const span = (Date.parse(to) - Date.parse(from)) / 86_400_000;
+  const ranged = live.clockText && live.count >= RANGED_SALES_PER_DAY * span;
+  const days = ranged ? localDays(from, to) : null;
   const byDay = new Map<string, PeriodDayRow>();
-  for (const s of sales) {
-    const day = localDate(s.at);
+  const add = (day: string, count: number, total: number): void => {
+    if (count === 0) return;
     let row = byDay.get(day);
     if (!row) {
       row = { day, count: 0, total_pi: 0 };
       byDay.set(day, row);
     }
-    row.count += 1;
-    row.total_pi += s.total_pi;
+    row.count += count;
+    row.total_pi += total;
+  };
+  const steady = days?.filter((d) => d.steady) ?? [];
+  if (steady.length > 0) {
+    const sums = await (
+      await db.prepare(
+        `WITH days(n, lo, hi) AS (VALUES ${steady.map(() => '(?, ?, ?)').join(', ')})
+         SELECT days.n,
+           (SELECT COUNT(*) FROM sales s WHERE s.voided_at IS NULL AND s.at >= days.lo AND s.at < days.hi) AS count,
+           (SELECT COALESCE(SUM(s.total_pi), 0) FROM sales s WHERE s.voided_at IS NULL AND s.at >= days.lo AND s.at < days.hi) AS total_pi
+         FROM days`,
+      )
+    ).all<{ n: number; count: number; total_pi: number }>(...steady.flatMap((d, n) => [n, d.lo, d.hi]));
+    for (const r of sums) add((steady[r.n] as LocalDay).day, r.count, r.total_pi);
   }
+  const rest = days === null ? [{ lo: from, hi: to }] : days.filter((d) => !d.steady);
+  if (rest.length > 0) {
+    const sales = await (
+      await db.prepare(
+        `SELECT s.at, s.total_pi FROM sales s WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?
+           AND (${rest.map(() => '(s.at >= ? AND s.at < ?)').join(' OR ')})
+         ORDER BY s.at, s.rowid`,
+      )
+    ).all<{ at: string; total_pi: number }>(from, to, ...rest.flatMap((d) => [d.lo, d.hi]));
+    for (const sale of sales) add(localDate(sale.at), 1, sale.total_pi);
+  }
+  return [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+}
+
+export async function periodReport(db: DbHandle, from: string, to: string): Promise<PeriodReport> {
+  const sums = await (
+    await db.prepare(
+      `SELECT COUNT(*) FILTER (WHERE s.voided_at IS NULL) AS count,
+         COALESCE(SUM(s.total_pi) FILTER (WHERE s.voided_at IS NULL), 0) AS total_pi,
+         COALESCE(SUM(s.discount_pi) FILTER (WHERE s.voided_at IS NULL), 0) AS discount_pi,
+         COALESCE(SUM(${RECEIVED_SQL}) FILTER (WHERE s.voided_at IS NULL), 0) AS paid_pi,
+         COALESCE(SUM(s.due_pi) FILTER (WHERE s.voided_at IS NULL), 0) AS on_account_pi,
+         COUNT(*) FILTER (WHERE s.voided_at IS NOT NULL) AS voided_count,
+         COUNT(*) FILTER (WHERE s.voided_at IS NULL AND NOT (s.at GLOB ${CLOCK_GLOB} AND typeof(s.total_pi) = 'integer')) AS odd
+       FROM sales s WHERE s.at >= ? AND s.at < ?`,
+    )
+  ).get<Omit<PeriodReport, 'by_day'> & { odd: number }>(from, to);
   return {
-    count: sums.count,
-    total_pi: sums.total_pi,
-    discount_pi: sums.discount_pi,
-    paid_pi: sums.paid_pi,
-    on_account_pi: sums.on_account_pi,
-    voided_count: voided,
-    by_day: [...byDay.values()].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0)),
+    count: sums?.count ?? 0,
+    total_pi: sums?.total_pi ?? 0,
+    discount_pi: sums?.discount_pi ?? 0,
+    paid_pi: sums?.paid_pi ?? 0,
+    on_account_pi: sums?.on_account_pi ?? 0,
+    voided_count: sums?.voided_count ?? 0,
+    by_day: await salesByLocalDate(db, from, to, { count: sums?.count ?? 0, clockText: (sums?.odd ?? 1) === 0 }),
   };
 }
 
@@ -851,7 +1074,7 @@ function splitCollections(payments: WindowPayment[], debts: Map<string, number>,
   return split;
 }
 
-interface SoldLine {
+export interface SoldLine {
   qty: number;
   line_total_pi: number;
   unit_cost_pi: number | null;
@@ -860,7 +1083,7 @@ interface SoldLine {
   item_cost_pi: number | null;
 }
 
-interface SoldCost {
+export interface SoldCost {
   sold_components_pi: number;
   estimated_pi: number;
   estimated_lines: number;
@@ -872,7 +1095,7 @@ interface SoldCost {
  * The cost of the lines sold: frozen costs per line, a manual line stored
  * before costing at its item's current cost, estimates apart and summed once.
  */
-function costOfLines(lines: SoldLine[]): SoldCost {
+export function costOfLines(lines: SoldLine[]): SoldCost {
   const out: SoldCost = { sold_components_pi: 0, estimated_pi: 0, estimated_lines: 0, unknown_lines: 0, unknown_pi: 0 };
   let estimatedRaw = 0;
   for (const l of lines) {
@@ -893,6 +1116,55 @@ function costOfLines(lines: SoldLine[]): SoldCost {
   return out;
 }
 
+const SOLD_LINES = `FROM sale_lines l JOIN sales s ON s.id = l.sale_id LEFT JOIN items i ON i.id = l.item_id
+       WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?`;
+
+/**
+ * The cost of the lines sold, summed in the database where that gives the very
+ * figures of line-by-line arithmetic: every share a whole number stored as a
+ * number. Lines with a fraction are costed one by one, as before; should an
+ * estimate or an uncosted line's total carry one, whose running sum depends on
+ * the order, the whole window is read line by line as it always was.
+ */
+async function soldCost(db: DbHandle, from: string, to: string): Promise<SoldCost> {
+  const costed = `l.unit_cost_pi IS NOT NULL OR ((l.cost_source IS NULL OR l.cost_source = 'manual') AND i.cost_pi IS NOT NULL)`;
+  const whole = `typeof(l.line_total_pi) = 'integer' AND typeof(l.qty) IN ('integer', 'real')
+    AND typeof(COALESCE(l.unit_cost_pi, i.cost_pi, 0)) IN ('integer', 'real')
+    AND l.qty * COALESCE(l.unit_cost_pi, i.cost_pi, 0) = CAST(l.qty * COALESCE(l.unit_cost_pi, i.cost_pi, 0) AS INTEGER)`;
+  const kinds = await (
+    await db.prepare(
+      `SELECT kind, COUNT(*) AS n, TOTAL(term) AS total, TOTAL(magnitude) AS magnitude FROM (
+         SELECT CASE WHEN NOT (${whole})
+                  THEN CASE WHEN COALESCE(l.cost_estimated, 0) = 1 OR typeof(l.line_total_pi) <> 'integer' THEN 'risky' ELSE 'odd' END
+                WHEN COALESCE(l.cost_estimated, 0) = 1 THEN 'estimated'
+                WHEN ${costed} THEN 'sold'
+                ELSE 'unknown' END AS kind,
+           CASE WHEN COALESCE(l.cost_estimated, 0) = 1 THEN l.qty * COALESCE(l.unit_cost_pi, 0)
+                WHEN ${costed} THEN l.qty * COALESCE(l.unit_cost_pi, i.cost_pi)
+                ELSE l.line_total_pi END AS term,
+           ABS(l.qty * COALESCE(l.unit_cost_pi, i.cost_pi, 0)) + ABS(l.line_total_pi) AS magnitude
+         ${SOLD_LINES})
+       GROUP BY kind`,
+    )
+  ).all<{ kind: 'risky' | 'odd' | 'estimated' | 'sold' | 'unknown'; n: number; total: number; magnitude: number }>(from, to);
+  const of = (kind: string) => kinds.find((k) => k.kind === kind) ?? { n: 0, total: 0 };
+  const columns = `SELECT l.qty, l.line_total_pi, l.unit_cost_pi, COALESCE(l.cost_estimated, 0) AS cost_estimated, l.cost_source,
+         i.cost_pi AS item_cost_pi
+       ${SOLD_LINES}`;
+  const magnitude = kinds.reduce((sum, k) => sum + k.magnitude, 0);
+  if (of('risky').n > 0 || !(magnitude < Number.MAX_SAFE_INTEGER)) {
+    return costOfLines(await (await db.prepare(columns)).all<SoldLine>(from, to));
+  }
+  const odd = costOfLines(of('odd').n > 0 ? await (await db.prepare(`${columns} AND NOT (${whole})`)).all<SoldLine>(from, to) : []);
+  return {
+    sold_components_pi: of('sold').total + odd.sold_components_pi,
+    estimated_pi: roundHalfUp(of('estimated').total),
+    estimated_lines: of('estimated').n,
+    unknown_lines: of('unknown').n + odd.unknown_lines,
+    unknown_pi: of('unknown').total + odd.unknown_pi,
+  };
+}
+
 export async function pnlReport(db: DbHandle, from: string, to: string): Promise<PnlReport> {
   const sums = await liveSaleSums(db, from, to);
 
@@ -907,15 +1179,7 @@ export async function pnlReport(db: DbHandle, from: string, to: string): Promise
   const collections = { count: payments.length, total_pi: payments.reduce((sum, p) => sum + p.amount_pi, 0) };
   const split = splitCollections(payments, await openingDebts(db, from, to), from);
 
-  const lines = await (
-    await db.prepare(
-      `SELECT l.qty, l.line_total_pi, l.unit_cost_pi, COALESCE(l.cost_estimated, 0) AS cost_estimated, l.cost_source,
-         i.cost_pi AS item_cost_pi
-       FROM sale_lines l JOIN sales s ON s.id = l.sale_id LEFT JOIN items i ON i.id = l.item_id
-       WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ?`,
-    )
-  ).all<SoldLine>(from, to);
-  const sold = costOfLines(lines);
+  const sold = await soldCost(db, from, to);
   const waste = await wasteReport(db, from, to);
   const counts = await (
     await db.prepare(

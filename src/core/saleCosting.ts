@@ -8,6 +8,7 @@ import type { DbHandle } from './db/handle.ts';
 import type { ItemCostMode, ItemRow } from './db/rows.ts';
 import { fail, PosError } from './errors.ts';
 import { newId } from './ids.ts';
+import type { SaleFigures } from './keptFigures.ts';
 import { priceComponent } from './recipes.ts';
 
 /** Thousandths of the base unit of a weighed item's material behind one kilogram or litre sold. */
@@ -72,6 +73,8 @@ export interface CostLineRequest {
   at: string;
   user_id?: string | null;
   sale_id?: string | null;
+  /** The commit's figures, for the estimate's history. */
+  figures?: SaleFigures | null;
 }
 
 function text(v: unknown): string {
@@ -283,7 +286,7 @@ export async function costAndIssueLine(db: DbHandle, req: CostLineRequest): Prom
   if (!known) {
     finalParts = parts.map((p) => ({ ...p, unit_cost_pi: null, priced: false as const }));
     if (!(Number(req.settings.allow_zero_cost_line) === 1 && parts.length > 0)) {
-      estimate = await estimateUnitCost(db, { price_pi: req.line.unit_price_pi, at: req.at });
+      estimate = await estimateUnitCost(db, { price_pi: req.line.unit_price_pi, at: req.at }, req.figures ?? null);
       unitCost = estimate.unit_cost_pi;
     }
   }

@@ -11,6 +11,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, ItemRow, SaleLineRow, SaleRow, StoredMethod } from './db/rows.ts';
 import { fail, messageOf, PosError } from './errors.ts';
 import { newId } from './ids.ts';
+import { SaleFigures } from './keptFigures.ts';
 import { lineTotalPi, normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
 import {
@@ -213,10 +214,14 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
   const clientOpId = opIdOf(request.client_op_id);
   const note = request.note === undefined || request.note === null ? null : String(request.note);
 
-  return transaction(db, async (): Promise<SaleCommitResult> => {
+  // What the commit worked out of the whole book, kept for the next one once this one is committed.
+  let kept = null as SaleFigures | null;
+  const result = await transaction(db, async (): Promise<SaleCommitResult> => {
     const stored = await (await db.prepare('SELECT * FROM sales WHERE client_op_id = ?')).get<SaleRow>(clientOpId);
     if (stored) return repeatOf(stored);
 
+    const figures = await SaleFigures.open(db);
+    kept = figures;
     const at = now();
     const saleId = newId();
     const saleNo = await nextSaleNo(db);
@@ -242,6 +247,7 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
       payLabel,
       saleNo,
     );
+    figures.noteSale(at, totals.discount_pi);
 
     const insertLine = await db.prepare(
       `INSERT INTO sale_lines (id, sale_id, item_id, name_snapshot, qty, unit_price_pi, line_total_pi, unit_cost_pi,
@@ -260,13 +266,15 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
         if (item.cost_pi !== null && item.cost_pi !== undefined) {
           unitCost = Number(item.cost_pi);
         } else {
-          unitCost = (await estimateUnitCost(db, { price_pi: unitPrice, at })).unit_cost_pi;
+          unitCost = (await estimateUnitCost(db, { price_pi: unitPrice, at }, figures)).unit_cost_pi;
           estimated = true;
         }
+        const lineTotal = lineTotalPi(qty, unitPrice);
         await insertLine.run(
-          lineId, saleId, item.id, line.name, qty, unitPrice, lineTotalPi(qty, unitPrice),
+          lineId, saleId, item.id, line.name, qty, unitPrice, lineTotal,
           unitCost, 'manual', null, null, estimated ? 1 : 0,
         );
+        figures.noteLine({ item_id: item.id, qty, line_total_pi: lineTotal, unit_cost_pi: unitCost, estimated });
         continue;
       }
       const plan = await costAndIssueLine(db, {
@@ -277,11 +285,14 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
         at,
         user_id: user.id,
         sale_id: saleId,
+        figures,
       });
+      const lineTotal = lineTotalPi(qty, unitPrice);
       await insertLine.run(
-        lineId, saleId, item.id, line.name, qty, unitPrice, lineTotalPi(qty, unitPrice),
+        lineId, saleId, item.id, line.name, qty, unitPrice, lineTotal,
         plan.unit_cost_pi, plan.cost_source, plan.recipe_id, plan.component_cost_pi, plan.estimated ? 1 : 0,
       );
+      figures.noteLine({ item_id: item.id, qty, line_total_pi: lineTotal, unit_cost_pi: plan.unit_cost_pi, estimated: plan.estimated });
       if (plan.parts.length > 0) await writeLineComponents(db, { sale_line_id: lineId, parts: plan.parts });
       for (const issue of plan.consumption) {
         await applyRawMove(db, {
@@ -324,7 +335,7 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
     });
     // The alerts only report on the sale; their failure is recorded and the sale stands.
     try {
-      await checkSaleAlerts(db, saleId, at);
+      await checkSaleAlerts(db, saleId, at, figures);
     } catch (err) {
       await writeAudit(db, {
         at,
@@ -337,6 +348,7 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
       });
     }
 
+    await figures.seal();
     return {
       id: saleId,
       at,
@@ -356,6 +368,8 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
       sale_no: saleNo,
     };
   });
+  kept?.keep();
+  return result;
 }
 
 export async function getSale(db: DbHandle, saleId: unknown): Promise<SaleLookup | null> {

@@ -558,6 +558,17 @@ ALTER TABLE sale_lines ADD COLUMN cost_estimated INTEGER NOT NULL DEFAULT 0 CHEC
 ALTER TABLE costing_settings ADD COLUMN estimate_margin_pct INTEGER NOT NULL DEFAULT 47 CHECK (estimate_margin_pct BETWEEN 0 AND 95);
 `;
 
+// Indexes only, for reads that otherwise walk the whole book: balances per
+// customer, a shift's sales, the open shift, the lines sold on an estimate,
+// and the open alerts newest first within each severity.
+const M018 = `
+CREATE INDEX ix_sales_customer ON sales (customer_id, at) WHERE customer_id IS NOT NULL;
+CREATE INDEX ix_sales_shift ON sales (shift_id) WHERE shift_id IS NOT NULL;
+CREATE INDEX ix_lines_estimated ON sale_lines (item_id, sale_id) WHERE cost_estimated = 1;
+CREATE INDEX ix_shifts_open ON shifts (opened_at, id) WHERE closed_at IS NULL;
+CREATE INDEX ix_alerts_open_severity ON alerts (severity, raised_at) WHERE resolved_at IS NULL;
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: '001_init', sql: M001 },
   { version: '002_inventory', sql: M002 },
@@ -576,4 +587,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: '015_import_expenses_assets', sql: M015 },
   { version: '016_alerts', sql: M016 },
   { version: '017_estimate', sql: M017 },
+  { version: '018_indexes', sql: M018 },
 ];
