@@ -54,7 +54,7 @@ describe('automatic backups in the browser', () => {
 
     const file = JSON.parse(files?.[name] ?? '') as { format: string; schema: string[]; counts: Record<string, number>; totals: Record<string, number> };
     expect(file.format).toBe('pos-backup/1');
-    expect(file.schema).toHaveLength(17);
+    expect(file.schema).toHaveLength(18);
     expect(Object.keys(file.counts)).toHaveLength(26);
     expect(file.totals.users_count).toBe(0);
 
