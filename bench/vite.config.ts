@@ -2,10 +2,9 @@ import { resolve } from 'node:path';
 import { defineConfig, mergeConfig } from 'vite';
 import base from '../vite.config.ts';
 
-const page = (name: string): string => resolve(import.meta.dirname, 'page', name, 'index.html');
-
-// One page per benchmark; bench/run.ts opens the ones asked for.
-export const BENCH_PAGES = ['write', 'sale'] as const;
+// The benchmark's store worker, one file: the runner serves it to the shop's
+// own page in place of the shop's worker while it builds and measures a book.
+export const BENCH_WORKER = resolve(import.meta.dirname, '../dist-bench/bench-store.worker.js');
 
 export default mergeConfig(
   base,
@@ -14,7 +13,8 @@ export default mergeConfig(
     build: {
       outDir: resolve(import.meta.dirname, '../dist-bench'),
       emptyOutDir: true,
-      rolldownOptions: { input: Object.fromEntries(BENCH_PAGES.map((name) => [name, page(name)])) },
+      lib: { entry: resolve(import.meta.dirname, 'page/bench.worker.ts'), formats: ['es'], fileName: () => 'bench-store.worker.js' },
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   }),
   false,

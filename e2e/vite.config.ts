@@ -14,7 +14,7 @@ export default mergeConfig(
       outDir: resolve(import.meta.dirname, '../dist-e2e'),
       emptyOutDir: true,
       lib: { entry: resolve(import.meta.dirname, 'support/store-test.worker.ts'), formats: ['es'], fileName: () => 'store-test.worker.js' },
-      rolldownOptions: { output: { inlineDynamicImports: true } },
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   }),
   false,

@@ -11,24 +11,10 @@ import { memoryBridge } from '../../src/platform/device/nodeBridge.ts';
 import type { BatchStep } from '../page/batch.ts';
 import { COMMIT_CASES, measureShop, QUERY_CASES, sceneOf, type QueryTiming, type ShopFigures } from '../page/queries.ts';
 import { setUpShop, type BenchShop } from '../page/shop.ts';
-import { COUNT_SQL, yearOfSalesSteps, type YearPlan } from '../page/yearOfSales.ts';
+import { planOf, SHAPES, type ShapeName } from '../page/shapes.ts';
+import { COUNT_SQL, yearOfSalesSteps } from '../page/yearOfSales.ts';
 
 const DATABASE = 'shop';
-
-export const SHAPES = ['empty', 'cafe', 'drinks'] as const;
-export type ShapeName = (typeof SHAPES)[number];
-
-/** The year each shape holds; the empty shop has none. */
-function planOf(shape: ShapeName, shop: BenchShop, endIso: string): YearPlan | null {
-  const base = { linesPerSale: 3, days: 365, endIso, userId: shop.managerId, userName: 'مدير', cacheSize: -2000 };
-  const books = { customers: 60 };
-  // Whole days of sales up to the last one, so the scan's last 72 hours hold sales.
-  if (shape === 'cafe') return { ...base, sales: 110 * 365, books };
-  // Most lines recipe drinks, about 250,000 frozen parts and as many raw moves;
-  // the milk ran out for the last 68 days, so every latte since was estimated.
-  if (shape === 'drinks') return { ...base, sales: 94 * 365, drinks: true, ranOut: { materialId: shop.materials.milk, days: 68 }, books };
-  return null;
-}
 
 /** Runs a year's statements straight on the engine behind the bridge, in order. */
 async function runSteps(bridge: ReturnType<typeof memoryBridge>, steps: readonly BatchStep[]): Promise<void> {

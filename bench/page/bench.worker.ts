@@ -1,12 +1,14 @@
 // The benchmark's store worker: the shop's own worker, plus kinds that build a
 // shop and a year of books inside it, record the statements of a call, and run
 // statements in timed groups right beside the engine.
+import { exportBackupText } from '../../src/core/backup.ts';
 import { transaction } from '../../src/core/db/handle.ts';
 import { serveStore, type StoreScope } from '../../src/platform/android/storeServer.ts';
 import type { SqliteEngine } from '../../src/platform/device/sqliteEngine.ts';
 import { loadWasmEngine } from '../../src/platform/device/wasmEngine.ts';
 import { runBatch, type BatchOp, type BatchStep } from './batch.ts';
-import { setUpShop } from './shop.ts';
+import { measureShop, sceneOf, type QueryTiming } from './queries.ts';
+import { setUpShop, type BenchShop } from './shop.ts';
 
 const tap = { on: false, steps: [] as BatchStep[] };
 
@@ -44,6 +46,16 @@ serveStore(self as unknown as StoreScope, {
       return tap.steps;
     },
     query: (payload, { engine }) => need(engine).query('shop', (payload as BatchStep).sql, (payload as BatchStep).values),
+    /** The store's reads and the commit timed right beside the engine, as the Node benchmark times them. */
+    async measure(payload, { db }) {
+      const { shop, endIso, timing } = payload as { shop: BenchShop; endIso: string; timing: QueryTiming };
+      const handle = need(db);
+      return measureShop(handle, await sceneOf(handle, shop, endIso), timing);
+    },
+    /** The size of the backup file the export makes, in UTF-8 bytes. */
+    async exportBytes(_payload, { db }) {
+      return new TextEncoder().encode(await exportBackupText(need(db))).length;
+    },
     /** Single-row write transactions through the host's handle, against the same SQL in one exec. */
     async writes(payload, { db, engine }) {
       const n = Number(payload);
