@@ -436,6 +436,7 @@ describe('killed hard', () => {
       expect(workDone, `seed ${SEED}: rounds whose work had ended before the kill`).toBe(0);
       if (KILLS >= RESTORE_EVERY) expect(killsInRestore, `seed ${SEED}: kills inside a restore`).toBeGreaterThan(0);
     },
-    60_000 + KILLS * 10_000,
+    // A round takes longer as the books grow: 2 s on a fresh shop, 15 s after 3,000 sales.
+    60_000 + KILLS * (10_000 + 50 * KILLS),
   );
 });
