@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, openPage, watchConsole } from './support/browser.ts';
 import { asCashier, cellTexts, host, newCustomer, openTab } from './support/books.ts';
 import { ARTIFACTS, screenShown, setUp, shop, toastText } from './support/counter.ts';
-import { figureTexts, firstRowIs, headTexts, makeItem, managerId, sellAt } from './support/shopDesk.ts';
+import { figureTexts, firstRowIs, headTexts, makeItem, managerId, sellAt, tapPdf } from './support/shopDesk.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,8 +38,6 @@ interface FramePrint {
 declare global {
   // eslint-disable-next-line no-var
   var __reportPrints: FramePrint[] | undefined;
-  // eslint-disable-next-line no-var
-  var __pdfRequests: Array<{ html: string; file_name: string }> | undefined;
 }
 
 /** In the print service's frame, `print` records what the printed document looks like. */
@@ -65,18 +63,6 @@ function recordFramePrints(): void {
       },
     ];
   };
-}
-
-/** Keeps every request the screen sends to the print operation, then lets it through. */
-async function tapPdf(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const report = (globalThis.pos as unknown as { report: Record<string, (r: unknown) => Promise<unknown>> }).report;
-    const real = report.pdf!;
-    report.pdf = (request) => {
-      globalThis.__pdfRequests = [...(globalThis.__pdfRequests ?? []), request as { html: string; file_name: string }];
-      return real(request);
-    };
-  });
 }
 
 /** A week of the shop: sales inside and just outside the window, a voided sale, a collection. */

@@ -3,7 +3,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { chromiumPath } from './chromium.ts';
 
-const ARGS = [
+export { chromiumPath };
+
+export const ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

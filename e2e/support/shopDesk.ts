@@ -1,6 +1,7 @@
 // Helpers of the report, costs, inventory and stock-hub browser tests: sales
 // at a chosen instant with quantities and a discount, items made through the
-// page's host, and what the figure boxes and tables show.
+// page's host, the report documents sent to print, and what the figure boxes
+// and tables show.
 import type { Page } from 'playwright-core';
 import { host } from './books.ts';
 
@@ -15,6 +16,23 @@ export interface TimedSale {
 }
 
 type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __pdfRequests: Array<{ html: string; file_name: string }> | undefined;
+}
+
+/** Keeps every request the screens send to the print operation, then lets it through. */
+export async function tapPdf(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const report = (globalThis.pos as unknown as { report: Record<string, (r: unknown) => Promise<unknown>> }).report;
+    const real = report.pdf!;
+    report.pdf = (request) => {
+      globalThis.__pdfRequests = [...(globalThis.__pdfRequests ?? []), request as { html: string; file_name: string }];
+      return real(request);
+    };
+  });
+}
 
 /** A sale by the manager at a fixed instant of the page's clock. */
 export async function sellAt(page: Page, sale: TimedSale): Promise<{ id: string; total_pi: number }> {
