@@ -25,6 +25,9 @@ function tapScript(faults: WorkerFault[], refusedFolders: string[]): string {
   return `(() => {
     const faults = ${JSON.stringify(faults)};
     const refusedFolders = ${JSON.stringify(refusedFolders)};
+    // A service worker would answer the worker's script from its cache, where
+    // the route that serves the tests' worker never sees the request.
+    if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.resolve(undefined);
     const Real = window.Worker;
     let next = -1;
     const extra = (worker, kind, payload) => new Promise((resolve, reject) => {
