@@ -531,6 +531,62 @@ export async function importBackup(db: DbHandle, file: unknown, options: BackupI
   const fileTotals = isRecord(totalsValue) ? totalsValue : null;
   const exportedAt = idText(own(file, 'exported_at'));
 
+  // Foreign keys are checked once over the restored books, not row by row: a
+  // year's rows then go in and out without a lookup per row (emptying the
+  // books row by row to check references took most of a restore). The setting
+  // can only change outside a transaction, and is put back whatever happens.
+  const enforced = await foreignKeysEnforced(db);
+  if (enforced) await db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    return await restoreInTransaction(db, {
+      lists,
+      counts,
+      schema,
+      fileTotals,
+      totalsValue,
+      exportedAt,
+      replace,
+      user,
+      now,
+      checkReferences: enforced,
+    });
+  } finally {
+    if (enforced) await db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+async function foreignKeysEnforced(db: DbHandle): Promise<boolean> {
+  const row = await (await db.prepare('PRAGMA foreign_keys')).get<{ foreign_keys: number }>();
+  return Number(row?.foreign_keys) === 1;
+}
+
+/**
+ * Fails as the first table in restore order that holds a row whose reference
+ * finds nothing would have failed its insert.
+ */
+async function checkReferences(db: DbHandle): Promise<void> {
+  const broken = await (await db.prepare('SELECT DISTINCT "table" AS t FROM pragma_foreign_key_check')).all<{ t: string }>();
+  if (broken.length === 0) return;
+  const names = new Set(broken.map((b) => b.t));
+  const first = TABLES.find((t) => names.has(t)) ?? broken[0]!.t;
+  fail('RESTORE_FAILED', `${first}:FOREIGN KEY constraint failed`);
+}
+
+interface RestorePlan {
+  lists: Record<BackupTable, unknown[]>;
+  counts: Rec | null;
+  schema: unknown;
+  fileTotals: Rec | null;
+  totalsValue: unknown;
+  exportedAt: string | null;
+  replace: boolean;
+  user: { id: string; name: string; role: string };
+  now: IsoClock;
+  checkReferences: boolean;
+}
+
+async function restoreInTransaction(db: DbHandle, plan: RestorePlan): Promise<BackupImportResult> {
+  const { lists, counts, schema, fileTotals, totalsValue, exportedAt, replace, user, now } = plan;
   return transaction(db, async () => {
     if (schema !== undefined && schema !== null) {
       if (!Array.isArray(schema)) fail('BAD_BACKUP');
@@ -564,6 +620,7 @@ export async function importBackup(db: DbHandle, file: unknown, options: BackupI
     }
 
     await rebuild();
+    if (plan.checkReferences) await checkReferences(db);
     const after = await fingerprint(db);
     if (fileTotals) {
       const differ = WATCHED_FIGURES.filter((key) => {
