@@ -403,6 +403,21 @@ describe('refusals leave the device exactly as it was', () => {
     expect(await snapshot(dev.db)).toEqual(before);
   });
 
+  test.each([
+    ['a restore that stands', (f: FileRecord) => f, null],
+    ['a restore refused for a reference to nothing', (f: FileRecord) => {
+      (f.tables.sale_lines?.[0] as Record<string, unknown>).sale_id = 'nowhere';
+      return f;
+    }, /^RESTORE_FAILED:sale_lines:FOREIGN KEY constraint failed$/],
+  ])('%s leaves foreign keys enforced on the connection', async (_name, makeFile, code) => {
+    const dev = await device();
+    const restoring = restore(dev.db, makeFile(fileCopy()), { user_id: dev.manager, replace: true });
+    if (code) await expect(restoring).rejects.toThrow(code);
+    else await restoring;
+    expect(await rows(dev.db, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    await expect(run(dev.db, "INSERT INTO sale_lines (id, sale_id, item_id, name_snapshot, qty, unit_price_pi, line_total_pi) VALUES ('x', 'nowhere', NULL, 'x', 1, 1, 1)")).rejects.toThrow(/FOREIGN KEY/);
+  });
+
   test('a device holding only a voided sale is not empty', async () => {
     const dev = await device();
     await run(
