@@ -12,6 +12,8 @@ export interface ShopIds {
   cashier: string;
   item: string;
   tracked: string;
+  /** Costed from a recipe of the material, and sold with the add-on. */
+  recipeItem: string;
   material: string;
   customer: string;
   sale: string;
@@ -71,9 +73,12 @@ export const VALID_CALLS: { [G in PosGroupName]: { [O in (typeof POS_OPERATIONS)
       {
         client_op_id: crypto.randomUUID(),
         user_id: s.cashier,
-        lines: [{ item_id: s.item, name: 'شاي', qty: 1, unit_price_pi: 1500 }],
+        lines: [
+          { item_id: s.item, name: 'شاي', qty: 1, unit_price_pi: 1500 },
+          { item_id: s.recipeItem, name: 'لاتيه', qty: 2, unit_price_pi: 4500, addon_ids: [s.addon] },
+        ],
         discount_pi: 0,
-        paid_pi: 1500,
+        paid_pi: 10_500,
         method: 'cash',
         pay_label: 'cash',
         customer_id: null,
@@ -484,6 +489,8 @@ export async function seedShop(pos: unknown, addCashier: (id: string) => Promise
       })
     ).id,
   );
+  const recipeItem = String((await call('items', 'create', { user_id: manager, name: 'لاتيه', price_pi: 4500 })).id);
+  await call('recipes', 'save', { user_id: manager, item_id: recipeItem, components: [{ material_id: material, qty_milli: 18_000 }] });
   const customer = String((await call('customers', 'create', { name: 'عم حسن', phone: '0100' })).id);
   const sell = (paid: number, customerId: string | null) =>
     call('sales', 'commit', {
@@ -510,7 +517,7 @@ export async function seedShop(pos: unknown, addCashier: (id: string) => Promise
   const shift = String((await call('shifts', 'open', { user_id: cashier, opening_cash_pi: 5_000 })).id);
   const addon = String((await call('recipes', 'saveAddon', { user_id: manager, name: 'سكر زيادة', price_pi: 0, components: [{ material_id: material, qty_milli: 1_000 }] })).id);
   const backup = await call('backup', 'export');
-  return { manager, cashier, item, tracked, material, customer, sale, payment, purchase, supplier, expense, shift, addon, backup };
+  return { manager, cashier, item, tracked, recipeItem, material, customer, sale, payment, purchase, supplier, expense, shift, addon, backup };
 }
 
 /**

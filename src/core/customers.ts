@@ -16,6 +16,9 @@ const wallClock: IsoClock = () => new Date().toISOString();
 
 export const PAY_METHODS = ['cash', 'card'] as const;
 
+/** The longest LIKE pattern SQLite takes. */
+const LIKE_PATTERN_BYTES = 50_000;
+
 /**
  * A customer's balance, as one SQL expression over a `customers` row aliased
  * `c`: live dues plus opening balances less live payments; positive is owed.
@@ -188,6 +191,8 @@ export async function listCustomers(db: DbHandle, options: CustomerListOptions =
     // The text goes in as a bound LIKE pattern; its own % and _ stay wildcards.
     where.push("(c.name LIKE ? OR COALESCE(c.phone, '') LIKE ?)");
     const pattern = `%${search}%`;
+    // SQLite refuses a LIKE pattern longer than this many bytes, in words of its own.
+    if (pattern.length > LIKE_PATTERN_BYTES / 3 && new TextEncoder().encode(pattern).length > LIKE_PATTERN_BYTES) fail('BAD_INPUT', 'search');
     values.push(pattern, pattern);
   }
   const sql = `SELECT c.*, ${BALANCE_SQL} AS balance_pi FROM customers c

@@ -96,6 +96,7 @@ refusals('customers and payments', [
   ['a statement of no id', (p) => loose(p).customers!.ledger!(), /^CUSTOMER_NOT_FOUND$/],
   ['a balance of a record', (p, s) => loose(p).customers!.balance!({ id: s.customer }), /^CUSTOMER_NOT_FOUND$/],
   ['a search that is a record', (p) => p.customers.list({ search: {} as never }), /^BAD_INPUT:search$/],
+  ['a search of a megabyte', (p) => p.customers.list({ search: 'ب'.repeat(1 << 20) }), /^BAD_INPUT:search$/],
   ['a payment without a payload', (p) => loose(p).customers!.pay!(undefined), /^BAD_AMOUNT$/],
   ['a payment of 2^53', (p, s) => p.customers.pay({ customer_id: s.customer, amount_pi: TWO_53, user_id: s.cashier }), /^BAD_AMOUNT$/],
   ['a payment note that is a list', (p, s) => p.customers.pay({ customer_id: s.customer, amount_pi: 100, user_id: s.cashier, note: [] as never }), /^BAD_INPUT:note$/],
