@@ -116,7 +116,7 @@ async function inexactValuesSql(page: Page, tables: string[]): Promise<string> {
 }
 
 describe('malformed calls in the browser', () => {
-  test(`${CALLS} calls over every operation of pos, seed ${SEED}`, { timeout: 600_000 }, async () => {
+  test(`${CALLS} calls over every operation of pos, seed ${SEED}`, { timeout: 120_000 + CALLS * 30 }, async () => {
     console.info(`bad-input seed ${SEED} (POS_BAD_INPUT_SEED=${SEED} replays it), ${CALLS} calls`);
     const context = await newShop(browser);
     await tapStore(context);

@@ -360,7 +360,7 @@ export async function closeAlert(
   now: IsoClock = wallClock,
 ): Promise<{ id: string; resolved_at: string }> {
   const manager = await requireManager(db, request?.user_id);
-  const id = idOf(request.alert_id, 'BAD_INPUT', 'alert_id');
+  const id = idOf(request.alert_id, 'ALERT_NOT_FOUND');
   const open = await (await db.prepare('SELECT id FROM alerts WHERE id = ? AND resolved_at IS NULL')).get<{ id: string }>(id);
   if (!open) fail('ALERT_NOT_FOUND');
   const at = now();

@@ -6,7 +6,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, PaymentRow, StoredMethod } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
-import { clean, idOf, isWhole, textOrNull } from './inputs.ts';
+import { clean, idOf, isWhole, operationIdOf, textOrNull } from './inputs.ts';
 import { windowOf } from './instants.ts';
 import { normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
@@ -123,15 +123,6 @@ export type DayPaymentRow = PaymentRow & { customer_name: string | null; user_na
 /** True for anything but false, 0, null, the empty text or absent. */
 function flag(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
-
-/**
- * The replay key as sent, or a fresh one. A blank key must not become a
- * shared key: every blank-keyed call would then replay the first one.
- */
-function operationIdOf(value: unknown): string {
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  return newId();
 }
 
 /** The sale a payment names, or null when it names none; a sale id that names no sale is refused. */

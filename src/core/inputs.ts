@@ -3,11 +3,7 @@
 // A value of the wrong kind fails with a code, never with the engine's or the
 // runtime's own words.
 import { fail } from './errors.ts';
-
-/** A payload: a missing or null one counts as an empty record. */
-export function payloadOf<T extends object>(value: T | null | undefined): T {
-  return value ?? ({} as T);
-}
+import { newId } from './ids.ts';
 
 /**
  * The text a caller sent, or null when none was sent. A finite number stands
@@ -44,4 +40,15 @@ export function idOf(value: unknown, code: string, detail?: string): string {
 /** A whole number that JavaScript holds exactly, at least `min`. */
 export function isWhole(value: unknown, min: number = Number.MIN_SAFE_INTEGER): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
+/**
+ * The replay key of a sale, payment or purchase as sent, or a fresh one when
+ * none is. A blank key is none: as a shared key every blank-keyed call would
+ * replay the first. A key of the wrong kind is refused, for as text every
+ * record would be one key, and a second call would answer another's figures.
+ */
+export function operationIdOf(value: unknown): string {
+  const id = idOf(value, 'BAD_INPUT', 'client_op_id');
+  return id.trim() === '' ? newId() : id;
 }

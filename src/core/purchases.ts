@@ -9,7 +9,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { BaseUnit, PurchaseLineRow, PurchaseRow, PurchaseUnit, RawMaterialRow, SupplierRow } from './db/rows.ts';
 import { fail, messageOf } from './errors.ts';
 import { newId } from './ids.ts';
-import { clean, idOf, isWhole } from './inputs.ts';
+import { clean, idOf, isWhole, operationIdOf } from './inputs.ts';
 import { instantOf, windowOf } from './instants.ts';
 import { requireManager } from './roles.ts';
 
@@ -26,11 +26,6 @@ function given(value: unknown): boolean {
 
 function truthy(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
-
-/** A blank operation key is no key: it must never find an earlier purchase. */
-function opIdOf(value: unknown): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : newId();
 }
 
 /**
@@ -165,7 +160,7 @@ export async function createPurchase(db: DbHandle, req: PurchaseRequest, now: Is
   const at = req.at === undefined || req.at === null ? stamp : instantOf(req.at);
   if (at === null || Date.parse(at) > Date.parse(stamp)) fail('BAD_DATE');
 
-  const clientOpId = opIdOf(req.client_op_id);
+  const clientOpId = operationIdOf(req.client_op_id);
   const supplierId = clean(idOf(req.supplier_id, 'SUPPLIER_NOT_FOUND'), 'supplier_id');
   const invoiceNo = clean(req.invoice_no, 'invoice_no');
   const note = clean(req.note, 'note');

@@ -11,7 +11,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, ItemRow, SaleLineRow, SaleRow, StoredMethod } from './db/rows.ts';
 import { fail, messageOf, PosError } from './errors.ts';
 import { newId } from './ids.ts';
-import { isWhole, textOrNull } from './inputs.ts';
+import { isWhole, operationIdOf, textOrNull } from './inputs.ts';
 import { SaleFigures } from './keptFigures.ts';
 import { lineTotalPi, normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
@@ -129,12 +129,6 @@ function addonIdsOf(line: SaleLineRequest): string[] {
   return Array.isArray(line.addon_ids) ? (line.addon_ids as unknown[]).map(textOf) : [];
 }
 
-/** A blank operation id is no id at all: it must never find an earlier sale. */
-function opIdOf(value: unknown): string {
-  const id = textOf(value);
-  return id.trim() === '' ? newId() : id;
-}
-
 export async function nextSaleNo(db: DbHandle): Promise<number> {
   // The condition lets the partial unique index on sale_no answer the maximum.
   const row = await (
@@ -214,7 +208,7 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
     if (Number(customer.active) !== 1) fail('CUSTOMER_INACTIVE');
   }
   const settings = await getCostingSettings(db);
-  const clientOpId = opIdOf(request.client_op_id);
+  const clientOpId = operationIdOf(request.client_op_id);
   const note = textOrNull(request.note, 'note');
 
   // What the commit worked out of the whole book, kept for the next one once this one is committed.

@@ -83,6 +83,8 @@ refusals('sales', [
   ['a quantity of 1e21', (p, s) => p.sales.commit(sale(s, { paid_pi: 0 }, { qty: 1e21 })), /^BAD_QTY$/],
   ['a quantity whose total passes 2^53', (p, s) => p.sales.commit(sale(s, { paid_pi: 0 }, { qty: 7e12 })), /^BAD_QTY$/],
   ['a note that is a record', (p, s) => p.sales.commit(sale(s, { note: { text: 'x' } })), /^BAD_INPUT:note$/],
+  // As text every record would be one key, and the next such sale would answer this one's figures.
+  ['an operation id that is a record', (p, s) => p.sales.commit(sale(s, { client_op_id: { id: 1 } })), /^BAD_INPUT:client_op_id$/],
   ['a void reason that is a list', (p, s) => p.sales.void({ user_id: s.manager, sale_id: s.sale, reason: ['غلط'] }), /^BAD_INPUT:reason$/],
   ['a void without a payload', (p) => loose(p).sales!.void!(null), /^UNKNOWN_USER$/],
 ]);
@@ -100,6 +102,7 @@ refusals('customers and payments', [
   ['a payment without a payload', (p) => loose(p).customers!.pay!(undefined), /^BAD_AMOUNT$/],
   ['a payment of 2^53', (p, s) => p.customers.pay({ customer_id: s.customer, amount_pi: TWO_53, user_id: s.cashier }), /^BAD_AMOUNT$/],
   ['a payment note that is a list', (p, s) => p.customers.pay({ customer_id: s.customer, amount_pi: 100, user_id: s.cashier, note: [] as never }), /^BAD_INPUT:note$/],
+  ['a payment whose operation id is a list', (p, s) => p.customers.pay({ customer_id: s.customer, amount_pi: 100, user_id: s.cashier, client_op_id: [] as never }), /^BAD_INPUT:client_op_id$/],
   ['a payment naming no sale', (p, s) => p.customers.pay({ customer_id: s.customer, amount_pi: 100, user_id: s.cashier, sale_id: 'no-such-sale' }), /^SALE_NOT_FOUND$/],
   ['a payment void without a payload', (p) => loose(p).customers!.voidPayment!(null), /^PAYMENT_NOT_FOUND$/],
   ['a payment void reason that is a record', (p, s) => p.customers.voidPayment({ payment_id: s.payment, user_id: s.manager, reason: {} as never }), /^BAD_INPUT:reason$/],
@@ -142,6 +145,7 @@ refusals('purchases and suppliers', [
   ['a purchase without a payload', (p) => loose(p).purchases!.create!(undefined), /^UNKNOWN_USER$/],
   ['a purchase note that is a record', (p, s) => p.purchases.create(purchase(s, { note: {} })), /^BAD_INPUT:note$/],
   ['a supplier named by a record', (p, s) => p.purchases.create(purchase(s, { supplier_id: { id: s.supplier } })), /^SUPPLIER_NOT_FOUND$/],
+  ['an operation id that is a record', (p, s) => p.purchases.create(purchase(s, { client_op_id: {} })), /^BAD_INPUT:client_op_id$/],
   ['a line total of 0.5', (p, s) => p.purchases.create(purchase(s, { lines: [{ material_id: s.material, qty_purchase: 1, line_total_pi: 0.5 }] })), /^BAD_AMOUNT$/],
   ['a void without a payload', (p) => loose(p).purchases!.void!(null), /^UNKNOWN_USER$/],
   ['a supplier without a payload', (p) => loose(p).purchases!.createSupplier!(null), /^UNKNOWN_USER$/],
