@@ -338,6 +338,9 @@ function clone(value: Wire): Wire {
   return JSON.parse(JSON.stringify(value)) as Wire;
 }
 
+/** Marks a field or element to take out. */
+const REMOVE = Symbol('remove');
+
 function setAt(root: Wire, path: ReadonlyArray<string | number>, value: Wire | typeof REMOVE): void {
   let at: Wire = root;
   for (const step of path.slice(0, -1)) at = (at as Record<string | number, Wire>)[step] as Wire;
@@ -350,8 +353,6 @@ function setAt(root: Wire, path: ReadonlyArray<string | number>, value: Wire | t
     else (at as Record<string, Wire>)[last] = value;
   }
 }
-
-const REMOVE = Symbol('remove');
 
 /** Adds a key to the record at the path; "__proto__" goes in as an own key through a tag. */
 function addKey(root: Wire[], index: number, key: string, value: Wire): Wire[] {
