@@ -82,6 +82,18 @@ async function chooseBackup(page: Page, content: string, name = 'backup.json'): 
   await page.setInputFiles('#f-import', { name, mimeType: 'application/json', buffer: Buffer.from(content, 'utf8') });
 }
 
+/** Chooses a changed copy of the file for each case in turn: each is refused with its sentence, its preview shown. */
+async function refusedEach(page: Page, file: BackupFile, cases: Array<[(file: BackupFile) => void, string]>): Promise<void> {
+  for (const [change, shown] of cases) {
+    const copy = structuredClone(file);
+    change(copy);
+    await clearMessage(page);
+    await chooseBackup(page, JSON.stringify(copy));
+    expect(await message(page, 'تعذر الاستيراد')).toBe(shown);
+    expect(await page.isVisible('#backup-preview')).toBe(true);
+  }
+}
+
 async function autoCount(page: Page): Promise<number> {
   return (await host<unknown[]>(page, 'backup', 'autoList')).length;
 }
@@ -266,16 +278,38 @@ describe('backup screen', () => {
       // The device's own rows are already here: the first repeated id stops the restore.
       [() => undefined, 'تعذر الاستيراد: الاسترجاع وقف عند جدول audit_log — البيانات زي ما هي'],
     ];
-    for (const [change, shown] of cases) {
-      const file = structuredClone(own);
-      change(file);
-      await clearMessage(page);
-      await chooseBackup(page, JSON.stringify(file));
-      expect(await message(page, 'تعذر الاستيراد')).toBe(shown);
-      expect(await page.isVisible('#backup-preview')).toBe(true);
-    }
+    await refusedEach(page, own, cases);
     expect(await host(page, 'backup', 'fingerprint')).toEqual(before);
     expect(await page.textContent('#shopName')).toBe('كافيه النيل');
+    await context.close();
+  });
+
+  test('hostile files: a truncated export, a sale numbered "seven", a price of 12.5; each refused and the device as it was', async () => {
+    const a = await oldShopOpen();
+    const exported = await host<BackupFile>(a.page, 'backup', 'export');
+    await a.context.close();
+    const { context, page } = await shop(browser);
+    await page.clock.setFixedTime(new Date('2026-03-11T10:00:00.000Z'));
+    await openPage(page);
+    await setUp(page, { demo: false });
+    await openBackup(page);
+    const before = await host<Record<string, number>>(page, 'backup', 'fingerprint');
+    const backups = await autoCount(page);
+
+    // Cut short: the screen's own parser refuses it, and the host is never asked.
+    const text = JSON.stringify(exported);
+    await chooseBackup(page, text.slice(0, Math.floor(text.length / 2)));
+    expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: تعذر الاستيراد');
+    expect(await autoCount(page)).toBe(backups);
+
+    const cases: Array<[(file: BackupFile) => void, string]> = [
+      [(file) => void (file.tables.sales![0]!.sale_no = 'seven'), 'تعذر الاستيراد: الاسترجاع وقف عند جدول sales — البيانات زي ما هي'],
+      [(file) => void (file.tables.items![0]!.price_pi = 12.5), 'تعذر الاستيراد: الاسترجاع وقف عند جدول items — البيانات زي ما هي'],
+      [(file) => void (file.tables.sale_lines![0]!.qty = '2'), 'تعذر الاستيراد: الاسترجاع وقف عند جدول sale_lines — البيانات زي ما هي'],
+    ];
+    await refusedEach(page, exported, cases);
+    expect(await host(page, 'backup', 'fingerprint')).toEqual(before);
+    expect(await rows(page, 'SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 0 }]);
     await context.close();
   });
 

@@ -233,7 +233,16 @@ describe('recording a payment', () => {
 
   test('a database refusal inside the transaction leaves no payment and no audit row', async () => {
     const c = await owingCustomer(5000);
-    await expect(recordPayment(db, pay(c, 100, { sale_id: 'no-such-sale' }), at(T0))).rejects.toThrow(/FOREIGN KEY/);
+    await db.exec("CREATE TEMP TRIGGER refuse_payment BEFORE INSERT ON payments BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    await expect(recordPayment(db, pay(c, 100), at(T0))).rejects.toThrow(/the disk is full/);
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM payments')).toBe(0);
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM audit_log')).toBe(0);
+  });
+
+  test('a named sale that does not exist is refused with its code, and nothing is written', async () => {
+    const c = await owingCustomer(5000);
+    await expect(recordPayment(db, pay(c, 100, { sale_id: 'no-such-sale' }), at(T0))).rejects.toThrow(/^SALE_NOT_FOUND$/);
+    await expect(recordPayment(db, pay(c, 100, { sale_id: { id: 'no-such-sale' } as never }), at(T0))).rejects.toThrow(/^SALE_NOT_FOUND$/);
     expect(await count(db, 'SELECT COUNT(*) AS n FROM payments')).toBe(0);
     expect(await count(db, 'SELECT COUNT(*) AS n FROM audit_log')).toBe(0);
   });

@@ -75,8 +75,11 @@ describe('first run', () => {
     ['a missing manager name', request({ manager: { pin: '1357' } as never }), /^MANAGER_REQUIRED$/],
     ['a manager name of blanks', request({ manager: { name: '   ', pin: '1357' } }), /^NAME_REQUIRED$/],
     ['a three-character PIN', request({ manager: { name: 'منى', pin: '135' } }), /^PIN_TOO_SHORT$/],
-    ['a paper width of 70', request({ paper_mm: 70 }), /CHECK constraint/],
-    ['an unknown rounding', request({ rounding: 'up' as never }), /CHECK constraint/],
+    ['a paper width of 70', request({ paper_mm: 70 }), /^BAD_PAPER$/],
+    ['a paper width of 12.345', request({ paper_mm: 12.345 }), /^BAD_PAPER$/],
+    ['a paper width of 1e21', request({ paper_mm: 1e21 }), /^BAD_PAPER$/],
+    ['a paper width sent as a list', request({ paper_mm: [80] as never }), /^BAD_PAPER$/],
+    ['an unknown rounding', request({ rounding: 'up' as never }), /^BAD_INPUT:rounding$/],
   ])('%s fails and leaves nothing behind, so setup can be sent again', async (_label, bad, error) => {
     const db = await migratedDb();
     await expect(saveFirstRun(db, bad as FirstRunRequest, fixedClock(AT))).rejects.toThrow(error);

@@ -419,12 +419,12 @@ describe('add-ons', () => {
     expect(await count(db, 'addons')).toBe(0);
   });
 
-  test('the database refuses an unknown material or a taken name, undoing the whole save', async () => {
+  test('an unknown material or a taken name is refused with its code, undoing the whole save', async () => {
     await saveAddon(db, { user_id: manager, name: 'x', price_pi: 1 });
     await expect(saveAddon(db, { user_id: manager, name: 'y', price_pi: 1, components: [{ material_id: 'ghost', qty_milli: 1 }] })).rejects.toThrow(
-      /FOREIGN KEY/i,
+      /^MATERIAL_NOT_FOUND$/,
     );
-    await expect(saveAddon(db, { user_id: manager, name: 'x', price_pi: 1 })).rejects.toThrow(/UNIQUE/i);
+    await expect(saveAddon(db, { user_id: manager, name: 'x', price_pi: 1 })).rejects.toThrow(/^BAD_INPUT:name$/);
     expect((await listAddons(db, { includeInactive: true })).map((a) => a.name)).toEqual(['x']);
   });
 

@@ -18,7 +18,8 @@ export interface WorkerFault {
 /**
  * Keeps the page's store worker reachable as `__dbWorker`; sends the faults
  * before the page's own first message, and the page's time before each; offers `__dbCall(request)`, plain SQL
- * on the shop's connection, and `__workerFaults.push(fault)` for a fault from
+ * on the shop's connection, `__dbExtra(kind, payload)` for any other kind the
+ * tests' worker serves, and `__workerFaults.push(fault)` for a fault from
  * then on. Tap messages take negative ids, which the page's client never uses.
  */
 function tapScript(faults: WorkerFault[], refusedFolders: string[]): string {
@@ -61,6 +62,7 @@ function tapScript(faults: WorkerFault[], refusedFolders: string[]): string {
       },
     };
     window.__dbCall = (request) => extra(window.__dbWorker, 'sql', request);
+    window.__dbExtra = (kind, payload) => extra(window.__dbWorker, kind, payload);
   })();`;
 }
 

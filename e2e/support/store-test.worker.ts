@@ -67,6 +67,10 @@ serveStore(self as unknown as StoreScope, {
     faults(payload) {
       faults = Array.isArray(payload) ? (payload as WorkerFault[]) : [];
     },
+    // An answer no message can carry: the store must still answer, and go on serving.
+    uncopyable() {
+      return () => 'no copy';
+    },
     sql(payload, { engine }) {
       if (!engine) throw new Error('database service not loaded');
       const { op, name = 'shop', sql, values = [] } = payload as SqlRequest;

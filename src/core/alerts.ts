@@ -8,6 +8,8 @@ import type { IsoClock } from './db/migrate.ts';
 import type { AlertEntityType, AlertKind, AlertRow, AlertSettingsRow, AlertSeverity, Flag } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { idOf } from './inputs.ts';
+import { instantOf } from './instants.ts';
 import type { SaleFigures } from './keptFigures.ts';
 import { requireManager } from './roles.ts';
 import { listMaterials } from './costing.ts';
@@ -100,8 +102,12 @@ function enabledFlag(value: unknown): Flag {
   return 0;
 }
 
-function numberOrNull(value: unknown): number | null {
-  return value === null ? null : Number(value);
+/** A threshold as a number, with no range test; what reads as no number at all is refused. */
+function numberOrNull(value: unknown, field: string): number | null {
+  if (value === null) return null;
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) fail('BAD_INPUT', field);
+  return n;
 }
 
 function carries<K extends keyof AlertSettingChange>(row: AlertSettingChange, field: K): boolean {
@@ -131,9 +137,9 @@ export async function saveAlertSettings(
     if (!stored) fail('UNKNOWN_ALERT');
     const merged: AlertSettingValues = { ...stored };
     if (carries(change, 'enabled')) merged.enabled = enabledFlag(change.enabled);
-    if (carries(change, 'threshold_num')) merged.threshold_num = numberOrNull(change.threshold_num);
-    if (carries(change, 'threshold_pct')) merged.threshold_pct = numberOrNull(change.threshold_pct);
-    if (carries(change, 'min_qty')) merged.min_qty = numberOrNull(change.min_qty);
+    if (carries(change, 'threshold_num')) merged.threshold_num = numberOrNull(change.threshold_num, 'threshold_num');
+    if (carries(change, 'threshold_pct')) merged.threshold_pct = numberOrNull(change.threshold_pct, 'threshold_pct');
+    if (carries(change, 'min_qty')) merged.min_qty = numberOrNull(change.min_qty, 'min_qty');
     if (carries(change, 'severity')) {
       const severity = String(change.severity);
       if (!(ALERT_SEVERITIES as readonly string[]).includes(severity)) fail('BAD_SEVERITY');
@@ -354,7 +360,7 @@ export async function closeAlert(
   now: IsoClock = wallClock,
 ): Promise<{ id: string; resolved_at: string }> {
   const manager = await requireManager(db, request?.user_id);
-  const id = request.alert_id === undefined || request.alert_id === null ? '' : String(request.alert_id);
+  const id = idOf(request.alert_id, 'ALERT_NOT_FOUND');
   const open = await (await db.prepare('SELECT id FROM alerts WHERE id = ? AND resolved_at IS NULL')).get<{ id: string }>(id);
   if (!open) fail('ALERT_NOT_FOUND');
   const at = now();
@@ -845,7 +851,9 @@ export async function runAlertScan(
   clock: IsoClock = wallClock,
 ): Promise<AlertScanResult> {
   await requireManager(db, request?.user_id);
-  const at = request.at || clock();
+  // Judged before the first check writes anything: a scan of no real instant writes nothing.
+  const at = request.at === undefined || request.at === null || request.at === '' ? clock() : instantOf(request.at);
+  if (at === null) fail('BAD_INPUT', 'at');
   const lowStock = await checkLowStock(db, at);
   const costs = await checkItemCostAlerts(db, at);
   const waste = await checkWasteAlert(db, at);
@@ -902,7 +910,7 @@ export async function markReviewed(
   clock: IsoClock = wallClock,
 ): Promise<{ id: string; reviewed_at: string }> {
   const manager = await requireManager(db, request?.user_id);
-  const id = request.alert_id === undefined || request.alert_id === null ? '' : String(request.alert_id);
+  const id = idOf(request.alert_id, 'BAD_INPUT', 'alert_id');
   const at = clock();
   await (await db.prepare('UPDATE alerts SET reviewed_at = ?, reviewed_by = ? WHERE id = ?')).run(at, manager.id, id);
   return { id, reviewed_at: at };

@@ -4,6 +4,8 @@
 import type { DbHandle } from './db/handle.ts';
 import type { AuditLogRow } from './db/rows.ts';
 import { newId } from './ids.ts';
+import { textOrNull } from './inputs.ts';
+import { windowOf } from './instants.ts';
 import { formatPi } from './money.ts';
 import { requireManager, type ActingUser } from './roles.ts';
 
@@ -420,6 +422,7 @@ function searchTextOf(entry: AuditEntry): string {
 
 export async function listAudit(db: DbHandle, options: AuditListOptions): Promise<AuditListing> {
   await requireAuditManager(db, options.user_id);
+  const [from, to] = windowOf(options.from, options.to);
   const group = options.group ?? 'all';
   const condition = group === 'all' ? null : groupCondition(String(group));
   const limit = auditLimitOf(options.limit);
@@ -431,9 +434,9 @@ export async function listAudit(db: DbHandle, options: AuditListOptions): Promis
        ORDER BY a.at DESC, a.rowid DESC
        LIMIT ?`,
     )
-  ).all<AuditJoinedRow>(options.from ?? null, options.to ?? null, ...(condition?.values ?? []), limit);
+  ).all<AuditJoinedRow>(from, to, ...(condition?.values ?? []), limit);
   const truncated = rows.length === limit;
-  const needle = String(options.q ?? '').trim().toLowerCase();
+  const needle = (textOrNull(options.q, 'q') ?? '').trim().toLowerCase();
   let entries = rows.map(describeEntry);
   if (needle !== '') entries = entries.filter((e) => searchTextOf(e).includes(needle));
   const totals: Record<string, AuditGroupTotal> = {};

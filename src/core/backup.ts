@@ -5,6 +5,7 @@ import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle, type SqlRow } from './db/handle.ts';
 import type { IsoClock } from './db/migrate.ts';
 import { fail, messageOf } from './errors.ts';
+import { isWhole } from './inputs.ts';
 import { requireManager } from './roles.ts';
 import { logoRefusal } from './settings.ts';
 import { APP_BUILD, APP_VERSION } from '../shared/version.ts';
@@ -262,7 +263,7 @@ function sqlText(name: string): string {
 async function partStatement(db: DbHandle, table: BackupTable): Promise<string> {
   const secret = SECRET_COLUMNS[table] ?? [];
   const fields = (await columnsOf(db, table))
-    .map((c) => `${sqlText(c)}, ${secret.includes(c) ? "''" : `"${c}"`}`)
+    .map(({ name: c }) => `${sqlText(c)}, ${secret.includes(c) ? "''" : `"${c}"`}`)
     .join(', ');
   return `SELECT MAX(r) AS last, COUNT(*) AS n, group_concat(j, ',' ORDER BY r) AS part
     FROM (SELECT rowid AS r, json_object(${fields}) AS j FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ${ROWS_PER_PART})`;
@@ -329,10 +330,36 @@ export async function exportBackup(db: DbHandle, now: IsoClock = wallClock): Pro
   return JSON.parse(await exportBackupText(db, now)) as BackupFile;
 }
 
+interface Column {
+  name: string;
+  /** The declared type: INTEGER, REAL or TEXT. */
+  type: string;
+}
+
 /** The table's own columns as the database declares them, in table order. */
-async function columnsOf(db: DbHandle, table: BackupTable): Promise<string[]> {
-  const rows = await (await db.prepare(`SELECT name FROM pragma_table_info('${table}') ORDER BY cid`)).all<{ name: string }>();
-  return rows.map((r) => r.name);
+async function columnsOf(db: DbHandle, table: BackupTable): Promise<Column[]> {
+  return (await db.prepare(`SELECT name, upper(type) AS type FROM pragma_table_info('${table}') ORDER BY cid`)).all<Column>();
+}
+
+/**
+ * Whether a file's value may stand in a column: null anywhere (the table's
+ * own NOT NULL refuses it where it must), whole numbers JavaScript holds
+ * exactly in INTEGER columns (money is whole piastres), finite numbers in REAL
+ * ones, text in TEXT ones; an order number is a positive whole number. What
+ * SQLite would quietly convert or round is refused here instead: a sale
+ * number of 2^53 + 1, or "seven", stops every later sale.
+ */
+function fitsColumn(table: BackupTable, column: Column, value: unknown): boolean {
+  if (value === null) return true;
+  if (table === 'sales' && column.name === 'sale_no') return isWhole(value, 1);
+  switch (column.type) {
+    case 'INTEGER':
+      return isWhole(value);
+    case 'REAL':
+      return typeof value === 'number' && Number.isFinite(value);
+    default:
+      return typeof value === 'string';
+  }
 }
 
 /**
@@ -353,7 +380,12 @@ export async function reconcileUsers(db: DbHandle, fileUsers: readonly unknown[]
   let matched = 0;
   for (const row of fileUsers) {
     if (!isRecord(row)) fail('RESTORE_FAILED', 'users:a row is not a record');
-    const id = idText(own(row, 'id'));
+    // Only these three of a file's user are ever written; each must be text.
+    for (const field of ['id', 'name', 'created_at']) {
+      const value = own(row, field);
+      if (value !== undefined && value !== null && typeof value !== 'string') fail('RESTORE_FAILED', `users:${field}`);
+    }
+    const id = (own(row, 'id') as string | undefined) ?? null;
     const name = own(row, 'name');
     if (id !== null && ids.has(id)) {
       matched += 1;
@@ -366,7 +398,11 @@ export async function reconcileUsers(db: DbHandle, fileUsers: readonly unknown[]
       continue;
     }
     const createdAt = own(row, 'created_at');
-    await insert.run(id, name ?? null, createdAt === undefined || createdAt === null ? now() : createdAt);
+    try {
+      await insert.run(id, name ?? null, createdAt === undefined || createdAt === null ? now() : createdAt);
+    } catch (err) {
+      fail('RESTORE_FAILED', `users:${messageOf(err)}`);
+    }
     added += 1;
     // Known from here on, so a later row of the same id or name matches it.
     if (id !== null) {
@@ -377,25 +413,20 @@ export async function reconcileUsers(db: DbHandle, fileUsers: readonly unknown[]
   return { map, added, matched };
 }
 
-function isBindable(value: unknown): boolean {
-  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-}
-
 /** The row's fields that are columns of the table, user ids mapped; never a column name from the file. */
-function keptFields(table: BackupTable, row: unknown, columns: readonly string[], users: Map<string, string>): [string[], unknown[]] {
+function keptFields(table: BackupTable, row: unknown, columns: readonly Column[], users: Map<string, string>): [string[], unknown[]] {
   if (!isRecord(row)) fail('RESTORE_FAILED', `${table}:a row is not a record`);
   const names: string[] = [];
   const values: unknown[] = [];
   for (const column of columns) {
-    if (!Object.hasOwn(row, column)) continue;
-    let value = row[column];
-    if ((USER_COLUMNS as readonly string[]).includes(column) && value !== null && value !== '') {
-      const key = idText(value);
-      const mapped = key === null ? undefined : users.get(key);
+    if (!Object.hasOwn(row, column.name)) continue;
+    let value = row[column.name];
+    if (!fitsColumn(table, column, value)) fail('RESTORE_FAILED', `${table}:${column.name}`);
+    if ((USER_COLUMNS as readonly string[]).includes(column.name) && value !== null && value !== '') {
+      const mapped = users.get(value as string);
       if (mapped !== undefined) value = mapped;
     }
-    if (!isBindable(value)) fail('RESTORE_FAILED', `${table}:the value of ${column} is not a number, a text or null`);
-    names.push(column);
+    names.push(column.name);
     values.push(value);
   }
   if (names.length === 0) fail('RESTORE_FAILED', `${table}:a row has none of the table's columns`);

@@ -6,6 +6,7 @@ import { transaction, type DbHandle } from './db/handle.ts';
 import type { BaseUnit, CostingSettingsRow, Flag, PurchaseUnit, RawMaterialRow, RawMoveReason, RawMoveRow, WasteReason } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { clean, idOf, isWhole, textOrNull } from './inputs.ts';
 import type { IsoClock } from './db/migrate.ts';
 import { requireManager } from './roles.ts';
 
@@ -149,21 +150,29 @@ function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
+const SAFE_BIG = BigInt(Number.MAX_SAFE_INTEGER);
+
+function isSafeBig(v: bigint): boolean {
+  return v <= SAFE_BIG && v >= -SAFE_BIG;
+}
+
 /**
  * Posts one move and, for a tracked material, rolls the shelf forward. Runs in
  * the caller's transaction: the shelf is read and written in one go there.
  */
 export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<RawMoveResult> {
   const { qty_milli: qty, value_milli_pi: value, reason } = move;
-  if (!isInt(qty)) fail('BAD_QTY');
+  // Every figure the ledger stores stays a number held exactly, the shelf's included.
+  if (!isWhole(qty)) fail('BAD_QTY');
   if (big(qty) === 0n && reason !== 'count' && reason !== 'adjust') fail('BAD_QTY');
-  if (!isInt(value)) fail('BAD_AMOUNT');
+  if (!isWhole(value)) fail('BAD_AMOUNT');
   if (big(qty) === 0n && big(value) === 0n) fail('BAD_QTY');
   if (!(RAW_REASONS as readonly unknown[]).includes(reason)) fail('BAD_REASON');
   const hasWasteReason = given(move.waste_reason);
   if ((reason === 'waste') !== hasWasteReason) fail('BAD_WASTE_REASON');
   if (hasWasteReason && !(WASTE_REASONS as readonly unknown[]).includes(move.waste_reason)) fail('BAD_WASTE_REASON');
-  const materialId = move.material_id === undefined || move.material_id === null ? '' : String(move.material_id);
+  const materialId = idOf(move.material_id, 'MATERIAL_NOT_FOUND');
+  const note = textOrNull(move.note, 'note');
   // The material and its shelf in one read: the move's insert below does not touch the shelf.
   const material = await (
     await db.prepare(
@@ -196,7 +205,7 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
     move.ref_purchase_id ?? null,
     hasWasteReason ? move.waste_reason : null,
     move.user_id ?? null,
-    move.note ?? null,
+    note,
   );
   if (Number(material.track_stock) !== 1) {
     return { material_id: materialId, qty_milli: Number(qty), value_milli_pi: Number(value), tracked: false };
@@ -230,6 +239,8 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
   if (newQty <= 0n || newValue < 0n) newValue = 0n;
   const newAvg = newQty > 0n ? mulDivRoundBig(newValue, 1000n, newQty) : oldAvg;
   const storedAvg = newAvg < 0n ? 0n : newAvg;
+  if (!isSafeBig(newQty)) fail('BAD_QTY');
+  if (!isSafeBig(newValue) || !isSafeBig(storedAvg)) fail('BAD_AMOUNT');
   const after: Shelf = {
     material_id: materialId,
     qty_milli: Number(newQty),
@@ -266,7 +277,7 @@ export function resolveBasePerPurchase(baseUnit: unknown, purchaseUnit: unknown,
   const unit = purchaseUnit as PurchaseUnit;
   if (!UNIT_FAMILY[base].includes(unit)) fail('UNIT_FAMILY_MISMATCH');
   if (unit === 'pack') {
-    if (typeof declared !== 'number' || !Number.isInteger(declared) || declared < 2) fail('BAD_PACK_SIZE');
+    if (!isWhole(declared, 2)) fail('BAD_PACK_SIZE');
     return declared;
   }
   const factor = FIXED_FACTOR[unit];
@@ -277,20 +288,13 @@ export function resolveBasePerPurchase(baseUnit: unknown, purchaseUnit: unknown,
 // ---------------------------------------------------------------------------
 // Materials
 
-/** Missing or blank text becomes null; anything else is trimmed. */
-export function clean(text: unknown): string | null {
-  if (text === undefined || text === null) return null;
-  const s = String(text).trim();
-  return s === '' ? null : s;
-}
-
 /** A flag counts as true for anything but false, 0, null, the empty text or absent. */
 export function truthy(v: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === 0 || v === '');
 }
 
 function isNonNegInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0;
+  return isWhole(v, 0);
 }
 
 export interface CreateMaterialRequest {
@@ -312,7 +316,7 @@ export type MaterialRecord = Omit<RawMaterialRow, 'density_g_per_ml'>;
 
 export async function createMaterial(db: DbHandle, req: CreateMaterialRequest, now: Clock = wallClock): Promise<MaterialRecord> {
   const user = await requireManager(db, req.user_id);
-  const name = clean(req.name);
+  const name = clean(req.name, 'name');
   if (name === null) fail('NAME_REQUIRED');
   const factor = resolveBasePerPurchase(req.base_unit, req.purchase_unit, req.base_per_purchase);
   const low = req.low_stock_milli ?? 0;
@@ -320,15 +324,18 @@ export async function createMaterial(db: DbHandle, req: CreateMaterialRequest, n
   const openingQty = req.opening_qty_milli ?? 0;
   if (!isNonNegInt(openingQty)) fail('BAD_QTY');
   const openingValue = req.opening_value_pi ?? 0;
-  if (!isNonNegInt(openingValue)) fail('BAD_AMOUNT');
+  // The shelf holds the value in thousandths of a piastre.
+  if (!isNonNegInt(openingValue) || !isNonNegInt(openingValue * 1000)) fail('BAD_AMOUNT');
   const price = req.suggested_price_milli_pi ?? null;
   if (price !== null && !isNonNegInt(price)) fail('BAD_PRICE');
+  const category = clean(req.category, 'category');
+  const note = clean(req.note, 'note');
 
   const at = now();
   const material: MaterialRecord = {
     id: newId(),
     name,
-    category: clean(req.category),
+    category,
     base_unit: req.base_unit as BaseUnit,
     purchase_unit: req.purchase_unit as PurchaseUnit,
     base_per_purchase: factor,
@@ -371,7 +378,7 @@ export async function createMaterial(db: DbHandle, req: CreateMaterialRequest, n
         value_milli_pi: openingValue * 1000,
         reason: 'opening',
         user_id: user.id,
-        note: clean(req.note) ?? 'رصيد افتتاحي',
+        note: note ?? 'رصيد افتتاحي',
       });
     }
     await writeAudit(db, {
@@ -408,6 +415,7 @@ export interface UpdateMaterialRequest {
 const UPDATABLE = ['name', 'category', 'low_stock_milli', 'track_stock', 'suggested_price_milli_pi', 'active'] as const;
 type Updatable = (typeof UPDATABLE)[number];
 
+/** A stored value as text, for telling what an update changed. */
 function asText(v: unknown): string | null {
   return v === undefined || v === null ? null : String(v);
 }
@@ -418,12 +426,12 @@ export async function updateMaterial(
   now: Clock = wallClock,
 ): Promise<RawMaterialRow & { changed: Updatable[] }> {
   const user = await requireManager(db, req.user_id);
-  const id = asText(req.material_id) ?? '';
+  const id = idOf(req.material_id, 'MATERIAL_NOT_FOUND');
   const stored = await (await db.prepare('SELECT * FROM raw_materials WHERE id = ?')).get<RawMaterialRow>(id);
   if (!stored) fail('MATERIAL_NOT_FOUND');
   const next: RawMaterialRow = { ...stored };
-  if (req.name !== undefined) next.name = clean(req.name) as string;
-  if (req.category !== undefined) next.category = clean(req.category);
+  if (req.name !== undefined) next.name = clean(req.name, 'name') as string;
+  if (req.category !== undefined) next.category = clean(req.category, 'category');
   if (req.low_stock_milli !== undefined) next.low_stock_milli = req.low_stock_milli;
   if (req.suggested_price_milli_pi !== undefined) next.suggested_price_milli_pi = req.suggested_price_milli_pi;
   if (req.track_stock !== undefined) next.track_stock = truthy(req.track_stock) ? 1 : 0;
@@ -496,7 +504,7 @@ export async function listMaterials(db: DbHandle, options: { includeInactive?: u
 export type RawMoveListRow = RawMoveRow & { user_name: string | null };
 
 export async function rawMovesForMaterial(db: DbHandle, materialId: unknown, limit: unknown = 100): Promise<RawMoveListRow[]> {
-  const n = typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : 100;
+  const n = isWhole(limit, 1) ? limit : 100;
   return (
     await db.prepare(
       `SELECT mv.id, mv.at, mv.material_id, mv.qty_milli, mv.value_milli_pi, mv.reason, mv.batch_id, mv.ref_sale_id,
@@ -504,11 +512,11 @@ export async function rawMovesForMaterial(db: DbHandle, materialId: unknown, lim
        FROM raw_moves mv LEFT JOIN users u ON u.id = mv.user_id
        WHERE mv.material_id = ? ORDER BY mv.at DESC, mv.rowid DESC LIMIT ?`,
     )
-  ).all<RawMoveListRow>(asText(materialId) ?? '', n);
+  ).all<RawMoveListRow>(idOf(materialId, 'BAD_INPUT', 'material_id'), n);
 }
 
 async function materialRow(db: DbHandle, materialId: unknown): Promise<RawMaterialRow | undefined> {
-  return (await db.prepare('SELECT * FROM raw_materials WHERE id = ?')).get<RawMaterialRow>(asText(materialId) ?? '');
+  return (await db.prepare('SELECT * FROM raw_materials WHERE id = ?')).get<RawMaterialRow>(idOf(materialId, 'MATERIAL_NOT_FOUND'));
 }
 
 export interface CountRequest {
@@ -527,6 +535,7 @@ export async function countMaterial(db: DbHandle, req: CountRequest, now: Clock 
   const user = await requireManager(db, req.user_id);
   const counted = req.qty_milli;
   if (!isNonNegInt(counted)) fail('BAD_QTY');
+  const note = clean(req.note, 'note');
   const at = now();
   return transaction(db, async () => {
     const material = await materialRow(db, req.material_id);
@@ -545,7 +554,7 @@ export async function countMaterial(db: DbHandle, req: CountRequest, now: Clock 
       value_milli_pi: valueDiff,
       reason: 'count',
       user_id: user.id,
-      note: clean(req.note),
+      note,
     });
     await writeAudit(db, {
       at,
@@ -554,7 +563,7 @@ export async function countMaterial(db: DbHandle, req: CountRequest, now: Clock 
       entity_id: material.id,
       action: 'count',
       before: { qty_milli: shelf.qty_milli, value_milli_pi: shelf.value_milli_pi },
-      after: { material: material.name, qty_milli: counted, value_milli_pi: worth, note: clean(req.note) },
+      after: { material: material.name, qty_milli: counted, value_milli_pi: worth, note },
     });
     return {
       material_id: material.id,
@@ -581,8 +590,9 @@ export async function recordWaste(
 ): Promise<{ material_id: string; qty_milli: number; cost_pi: number }> {
   const user = await requireManager(db, req.user_id);
   const qty = req.qty_milli;
-  if (typeof qty !== 'number' || !Number.isInteger(qty) || qty <= 0) fail('BAD_QTY');
+  if (!isWhole(qty, 1)) fail('BAD_QTY');
   if (!(WASTE_REASONS as readonly unknown[]).includes(req.waste_reason)) fail('BAD_WASTE_REASON');
+  const note = clean(req.note, 'note');
   const at = now();
   return transaction(db, async () => {
     const material = await materialRow(db, req.material_id);
@@ -597,7 +607,7 @@ export async function recordWaste(
       reason: 'waste',
       waste_reason: req.waste_reason,
       user_id: user.id,
-      note: clean(req.note),
+      note,
     });
     await writeAudit(db, {
       at,
@@ -629,7 +639,7 @@ export type UnitPart<T extends CostPart> = T & { unit_qty_milli: number; unit_co
  * remainder instead, so no part ever gets a negative cost.
  */
 export function perUnitCosts<T extends CostPart>(parts: readonly T[], yieldQty: unknown = 1): { parts: UnitPart<T>[]; unit_cost_pi: number } {
-  if (typeof yieldQty !== 'number' || !Number.isInteger(yieldQty) || yieldQty < 1) fail('BAD_YIELD');
+  if (!isWhole(yieldQty, 1)) fail('BAD_YIELD');
   const y = BigInt(yieldQty);
   const total = parts.reduce((sum, p) => sum + big(p.cost_pi), 0n);
   const unitTotal = mulDivRoundBig(total, 1n, y);
@@ -697,9 +707,10 @@ export interface CostingSettingsRequest {
   estimate_margin_pct?: unknown;
 }
 
+/** A margin read as a number; a number or a numeric text, nothing else. */
 function marginOf(v: unknown): number | null {
-  if (v === null || v === '' || typeof v === 'boolean') return null;
-  return Number(v);
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && v !== '' ? Number(v) : null;
 }
 
 export async function setCostingSettings(

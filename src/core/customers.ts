@@ -6,6 +6,8 @@ import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, PaymentRow, StoredMethod } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { clean, idOf, isWhole, operationIdOf, textOrNull } from './inputs.ts';
+import { windowOf } from './instants.ts';
 import { normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
 import { currentShift } from './shifts.ts';
@@ -13,6 +15,9 @@ import { currentShift } from './shifts.ts';
 const wallClock: IsoClock = () => new Date().toISOString();
 
 export const PAY_METHODS = ['cash', 'card'] as const;
+
+/** The longest LIKE pattern SQLite takes. */
+const LIKE_PATTERN_BYTES = 50_000;
 
 /**
  * A customer's balance, as one SQL expression over a `customers` row aliased
@@ -115,29 +120,18 @@ export interface PaymentVoidResult {
 
 export type DayPaymentRow = PaymentRow & { customer_name: string | null; user_name: string | null };
 
-/** Missing or blank becomes null, anything else is trimmed. */
-function cleanText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  return text === '' ? null : text;
-}
-
 /** True for anything but false, 0, null, the empty text or absent. */
 function flag(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
-/**
- * The replay key as sent, or a fresh one. A blank key must not become a
- * shared key: every blank-keyed call would then replay the first one.
- */
-function operationIdOf(value: unknown): string {
-  if (typeof value === 'string' && value.trim() !== '') return value;
-  return newId();
-}
-
-function isWholePi(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
+/** The sale a payment names, or null when it names none; a sale id that names no sale is refused. */
+async function namedSale(db: DbHandle, value: unknown): Promise<string | null> {
+  if (value === undefined || value === null) return null;
+  const id = idOf(value, 'SALE_NOT_FOUND');
+  const sale = await (await db.prepare('SELECT id FROM sales WHERE id = ?')).get<{ id: string }>(id);
+  if (!sale) fail('SALE_NOT_FOUND');
+  return sale.id;
 }
 
 async function balanceOfRow(db: DbHandle, customerId: string): Promise<number> {
@@ -148,10 +142,10 @@ async function balanceOfRow(db: DbHandle, customerId: string): Promise<number> {
 }
 
 export async function createCustomer(db: DbHandle, input: NewCustomer, clock: IsoClock = wallClock): Promise<CreatedCustomer> {
-  const name = cleanText(input.name);
+  const name = clean(input.name, 'name');
   if (name === null) fail('NAME_REQUIRED');
-  const phone = cleanText(input.phone);
-  const note = cleanText(input.note);
+  const phone = clean(input.phone, 'phone');
+  const note = clean(input.note, 'note');
   const row: CreatedCustomer = { id: newId(), name, phone, note, active: 1, created_at: clock() };
   await (
     await db.prepare('INSERT INTO customers (id, name, phone, note, active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -159,18 +153,19 @@ export async function createCustomer(db: DbHandle, input: NewCustomer, clock: Is
   return row;
 }
 
-export async function getCustomer(db: DbHandle, id: string): Promise<CustomerRow | undefined> {
-  return (await db.prepare('SELECT * FROM customers WHERE id = ?')).get<CustomerRow>(id);
+/** The customer of an id; an id of the wrong kind names none ("CUSTOMER_NOT_FOUND"). */
+export async function getCustomer(db: DbHandle, id: unknown): Promise<CustomerRow | undefined> {
+  return (await db.prepare('SELECT * FROM customers WHERE id = ?')).get<CustomerRow>(idOf(id, 'CUSTOMER_NOT_FOUND'));
 }
 
 /** Changes only what is sent; takes no clock and writes no instant. */
 export async function updateCustomer(db: DbHandle, change: CustomerChange): Promise<CustomerRow> {
   const current = await getCustomer(db, change.id);
   if (!current) fail('CUSTOMER_NOT_FOUND');
-  const name = change.name === undefined ? current.name : cleanText(change.name);
+  const name = change.name === undefined ? current.name : clean(change.name, 'name');
   if (name === null) fail('NAME_REQUIRED');
-  const phone = change.phone === undefined ? current.phone : cleanText(change.phone);
-  const note = change.note === undefined ? current.note : cleanText(change.note);
+  const phone = change.phone === undefined ? current.phone : clean(change.phone, 'phone');
+  const note = change.note === undefined ? current.note : clean(change.note, 'note');
   const active = change.active === undefined ? current.active : flag(change.active) ? 1 : 0;
   await (
     await db.prepare('UPDATE customers SET name = ?, phone = ?, note = ?, active = ? WHERE id = ?')
@@ -182,11 +177,13 @@ export async function listCustomers(db: DbHandle, options: CustomerListOptions =
   const where: string[] = [];
   const values: unknown[] = [];
   if (!flag(options.includeInactive)) where.push('c.active = 1');
-  const search = options.search;
-  if (search !== undefined && search !== null && search !== '') {
+  const search = textOrNull(options.search, 'search');
+  if (search !== null && search !== '') {
     // The text goes in as a bound LIKE pattern; its own % and _ stay wildcards.
     where.push("(c.name LIKE ? OR COALESCE(c.phone, '') LIKE ?)");
-    const pattern = `%${String(search)}%`;
+    const pattern = `%${search}%`;
+    // SQLite refuses a LIKE pattern longer than this many bytes, in words of its own.
+    if (pattern.length > LIKE_PATTERN_BYTES / 3 && new TextEncoder().encode(pattern).length > LIKE_PATTERN_BYTES) fail('BAD_INPUT', 'search');
     values.push(pattern, pattern);
   }
   const sql = `SELECT c.*, ${BALANCE_SQL} AS balance_pi FROM customers c
@@ -245,12 +242,12 @@ export async function recordPayment(db: DbHandle, request: PaymentRequest, clock
   if (!(PAY_METHODS as readonly unknown[]).includes(method)) fail('BAD_METHOD');
   const { pay_label } = normalizePayLabel(method as StoredMethod, request.pay_label);
   const amount: unknown = request.amount_pi;
-  if (!isWholePi(amount) || amount <= 0) fail('BAD_AMOUNT');
+  if (!isWhole(amount, 1)) fail('BAD_AMOUNT');
   const collector = await requireActiveUser(db, request.user_id);
   const clientOpId = operationIdOf(request.client_op_id);
 
   return transaction(db, async () => {
-    const customer = await getCustomer(db, String(request.customer_id ?? ''));
+    const customer = await getCustomer(db, request.customer_id);
     if (!customer) fail('CUSTOMER_NOT_FOUND');
     if (customer.active !== 1) fail('CUSTOMER_INACTIVE');
 
@@ -263,8 +260,8 @@ export async function recordPayment(db: DbHandle, request: PaymentRequest, clock
     const at = clock();
     const shift = await currentShift(db);
     const id = newId();
-    const note = request.note === undefined ? null : request.note;
-    const saleId = request.sale_id === undefined ? null : request.sale_id;
+    const note = textOrNull(request.note, 'note');
+    const saleId = await namedSale(db, request.sale_id);
     await (
       await db.prepare(
         `INSERT INTO payments (id, client_op_id, at, customer_id, sale_id, amount_pi, method, user_id, note, shift_id, pay_label)
@@ -297,11 +294,11 @@ export async function voidPayment(db: DbHandle, request: PaymentVoidRequest, clo
   return transaction(db, async () => {
     const payment = await (
       await db.prepare('SELECT * FROM payments WHERE id = ?')
-    ).get<PaymentRow>(String(request.payment_id ?? ''));
+    ).get<PaymentRow>(idOf(request.payment_id, 'PAYMENT_NOT_FOUND'));
     if (!payment) fail('PAYMENT_NOT_FOUND');
     if (payment.voided_at !== null) fail('ALREADY_VOIDED');
     const manager = await requireManager(db, request.user_id, 'NOT_ALLOWED');
-    const reason = request.reason === undefined || request.reason === null || request.reason === '' ? null : request.reason;
+    const reason = textOrNull(request.reason, 'reason') || null;
     const voided_at = clock();
     await (
       await db.prepare('UPDATE payments SET voided_at = ?, void_reason = ? WHERE id = ?')
@@ -321,6 +318,7 @@ export async function voidPayment(db: DbHandle, request: PaymentVoidRequest, clo
 
 /** Live payments in [from, to), newest first. */
 export async function paymentsForDay(db: DbHandle, from: string, to: string): Promise<DayPaymentRow[]> {
+  [from, to] = windowOf(from, to);
   return (
     await db.prepare(
       `SELECT p.*, c.name AS customer_name, u.name AS user_name

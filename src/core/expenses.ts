@@ -8,7 +8,8 @@ import type { IsoClock } from './db/migrate.ts';
 import type { ExpenseCategoryRow, ExpenseMethod, ExpenseRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
-import { instantOf } from './instants.ts';
+import { clean, idOf, isWhole } from './inputs.ts';
+import { instantOf, windowOf } from './instants.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
 
 const wallClock: IsoClock = () => new Date().toISOString();
@@ -18,19 +19,8 @@ export const CATEGORY_KEY_PATTERN = /^[a-z][a-z0-9_]{1,30}$/;
 export const NEW_CATEGORY_ORDER = 200;
 export const EXPENSE_LIST_LIMIT = 500;
 
-/** Missing or blank text becomes null; anything else is trimmed. */
-function clean(text: unknown): string | null {
-  if (text === undefined || text === null) return null;
-  const s = String(text).trim();
-  return s === '' ? null : s;
-}
-
 function truthy(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function given(value: unknown): boolean {
@@ -38,11 +28,16 @@ function given(value: unknown): boolean {
 }
 
 function isAmount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  return isWhole(value, 1);
 }
 
 function isMethod(value: unknown): value is ExpenseMethod {
   return (EXPENSE_METHODS as readonly unknown[]).includes(value);
+}
+
+/** A category key as sent, trimmed; a key of the wrong kind names no category. */
+function categoryKeyOf(value: unknown): string | null {
+  return clean(idOf(value, 'CATEGORY_NOT_FOUND'), 'category');
 }
 
 async function categoryOf(db: DbHandle, key: string | null): Promise<ExpenseCategoryRow | undefined> {
@@ -75,13 +70,13 @@ export async function saveExpenseCategory(
   now: IsoClock = wallClock,
 ): Promise<ExpenseCategoryRow> {
   const user = await requireManager(db, req.user_id);
-  const key = clean(req.key);
+  const key = clean(idOf(req.key, 'BAD_CATEGORY_KEY'), 'key');
   if (key === null || !CATEGORY_KEY_PATTERN.test(key)) fail('BAD_CATEGORY_KEY');
-  const label = clean(req.label_ar);
+  const label = clean(req.label_ar, 'label_ar');
   if (label === null) fail('NAME_REQUIRED');
   const order = req.sort_order;
   // The column takes any value; a text or a fraction would scramble every list.
-  if (order !== undefined && order !== null && !(typeof order === 'number' && Number.isSafeInteger(order))) fail('BAD_SORT_ORDER');
+  if (order !== undefined && order !== null && !isWhole(order)) fail('BAD_SORT_ORDER');
   const isFixed = req.is_fixed === undefined ? 0 : truthy(req.is_fixed) ? 1 : 0;
   const active = req.active === undefined ? 1 : truthy(req.active) ? 1 : 0;
   const at = now();
@@ -138,13 +133,14 @@ export async function createExpense(db: DbHandle, req: ExpenseRequest, now: IsoC
   if (!isAmount(req.amount_pi)) fail('BAD_AMOUNT');
   const method = req.method === undefined || req.method === null ? 'cash' : req.method;
   if (!isMethod(method)) fail('BAD_METHOD');
-  const category = await categoryOf(db, clean(req.category));
+  const category = await categoryOf(db, categoryKeyOf(req.category));
   if (!category) fail('CATEGORY_NOT_FOUND');
   if (Number(category.active) !== 1) fail('CATEGORY_INACTIVE');
   const createdAt = now();
   const at = req.at === undefined || req.at === null ? createdAt : instantOf(req.at);
   if (at === null) fail('BAD_DATE');
-  const payee = clean(req.payee);
+  const payee = clean(req.payee, 'payee');
+  const note = clean(req.note, 'note');
   const id = newId();
 
   await transaction(db, async () => {
@@ -153,7 +149,7 @@ export async function createExpense(db: DbHandle, req: ExpenseRequest, now: IsoC
         `INSERT INTO expenses (id, at, category, amount_pi, method, payee, user_id, note, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-    ).run(id, at, category.key, req.amount_pi, method, payee, user.id, clean(req.note), createdAt);
+    ).run(id, at, category.key, req.amount_pi, method, payee, user.id, note, createdAt);
     await writeAudit(db, {
       at,
       user_id: user.id,
@@ -182,7 +178,7 @@ const CHANGEABLE = ['category', 'amount_pi', 'method', 'payee', 'note', 'at'] as
 type Changeable = (typeof CHANGEABLE)[number];
 
 async function liveExpense(db: DbHandle, id: unknown): Promise<ExpenseRow> {
-  const row = await (await db.prepare('SELECT * FROM expenses WHERE id = ?')).get<ExpenseRow>(textOf(id));
+  const row = await (await db.prepare('SELECT * FROM expenses WHERE id = ?')).get<ExpenseRow>(idOf(id, 'EXPENSE_NOT_FOUND'));
   if (!row) fail('EXPENSE_NOT_FOUND');
   if (row.voided_at !== null) fail('ALREADY_VOIDED');
   return row;
@@ -197,11 +193,11 @@ export async function updateExpense(
   return transaction(db, async () => {
     const stored = await liveExpense(db, req.expense_id);
     const next: Record<Changeable, unknown> = {
-      category: req.category === undefined ? stored.category : clean(req.category),
+      category: req.category === undefined ? stored.category : categoryKeyOf(req.category),
       amount_pi: req.amount_pi === undefined ? stored.amount_pi : req.amount_pi,
       method: req.method === undefined ? stored.method : req.method,
-      payee: req.payee === undefined ? stored.payee : clean(req.payee),
-      note: req.note === undefined ? stored.note : clean(req.note),
+      payee: req.payee === undefined ? stored.payee : clean(req.payee, 'payee'),
+      note: req.note === undefined ? stored.note : clean(req.note, 'note'),
       at: req.at === undefined ? stored.at : instantOf(req.at),
     };
     if (!isAmount(next.amount_pi)) fail('BAD_AMOUNT');
@@ -243,7 +239,7 @@ export async function voidExpense(
   return transaction(db, async () => {
     const stored = await liveExpense(db, req.expense_id);
     const at = now();
-    const reason = clean(req.reason);
+    const reason = clean(req.reason, 'reason');
     await (await db.prepare('UPDATE expenses SET voided_at = ?, void_reason = ? WHERE id = ?')).run(at, reason, stored.id);
     await writeAudit(db, {
       at,
@@ -271,8 +267,8 @@ export interface ExpenseListOptions {
 
 export async function listExpenses(db: DbHandle, options: ExpenseListOptions = {}): Promise<ExpenseListRow[]> {
   if (!given(options.fromIso) || !given(options.toIso)) return [];
-  const limit =
-    typeof options.limit === 'number' && Number.isInteger(options.limit) && options.limit > 0 ? options.limit : EXPENSE_LIST_LIMIT;
+  const [from, to] = windowOf(options.fromIso, options.toIso);
+  const limit = isWhole(options.limit, 1) ? options.limit : EXPENSE_LIST_LIMIT;
   return (
     await db.prepare(
       `SELECT e.*, c.label_ar AS category_label, u.name AS user_name
@@ -283,7 +279,7 @@ export async function listExpenses(db: DbHandle, options: ExpenseListOptions = {
         ORDER BY e.at DESC, e.rowid DESC
         LIMIT ?`,
     )
-  ).all<ExpenseListRow>(String(options.fromIso), String(options.toIso), limit);
+  ).all<ExpenseListRow>(from, to, limit);
 }
 
 export interface ExpenseCategoryTotal {
@@ -304,6 +300,7 @@ export interface ExpenseSummary {
 }
 
 export async function expenseSummary(db: DbHandle, from: string, to: string): Promise<ExpenseSummary> {
+  [from, to] = windowOf(from, to);
   const groups = await (
     await db.prepare(
       `SELECT e.category AS category, COALESCE(c.label_ar, e.category) AS label_ar, c.is_fixed AS is_fixed,

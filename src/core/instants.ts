@@ -1,5 +1,7 @@
 // Instants a caller sends: checked and kept in the one UTC form every stored
 // time has, since reports and drawers compare stored times as text.
+import { fail } from './errors.ts';
+
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 
 /**
@@ -22,4 +24,15 @@ export function instantOf(value: unknown): string | null {
   const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
   const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
   return new Date(date.getTime() + ((hour * 60 + minute - offset) * 60 + second) * 1000 + millis).toISOString();
+}
+
+/**
+ * A report's window as the UTC texts its queries compare: both bounds must be
+ * real instants, else "BAD_RANGE".
+ */
+export function windowOf(from: unknown, to: unknown): [string, string] {
+  const start = instantOf(from);
+  const end = instantOf(to);
+  if (start === null || end === null) fail('BAD_RANGE');
+  return [start, end];
 }

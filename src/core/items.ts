@@ -8,6 +8,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { Flag, ItemRow, ItemUnit, SizeLabel } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { idOf, isWhole, textOrNull } from './inputs.ts';
 import { requireManager } from './roles.ts';
 
 export const UNITS = ['piece', 'kg', 'liter'] as const satisfies readonly ItemUnit[];
@@ -105,11 +106,11 @@ export function flagOf(value: unknown): Flag {
 }
 
 function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  return isWhole(value, 0);
 }
 
 function trimmedName(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return (textOrNull(value, 'name') ?? '').trim();
 }
 
 function checkValues(v: EditableValues): void {
@@ -121,8 +122,7 @@ function checkValues(v: EditableValues): void {
 }
 
 async function findItem(db: DbHandle, id: unknown): Promise<ItemRow | undefined> {
-  const key = id === undefined || id === null ? '' : String(id);
-  return (await db.prepare('SELECT * FROM items WHERE id = ?')).get<ItemRow>(key);
+  return (await db.prepare('SELECT * FROM items WHERE id = ?')).get<ItemRow>(idOf(id, 'ITEM_NOT_FOUND'));
 }
 
 export async function createItem(db: DbHandle, request: CreateItemRequest, now: IsoClock = wallClock): Promise<CreatedItem> {
@@ -136,7 +136,7 @@ export async function createItem(db: DbHandle, request: CreateItemRequest, now: 
   if (!(UNITS as readonly unknown[]).includes(unit)) fail('BAD_UNIT');
   const stock = request.stock_milli ?? 0;
   // A negative opening count is allowed: the shelf may already be owed.
-  if (typeof stock !== 'number' || !Number.isSafeInteger(stock)) fail('BAD_STOCK');
+  if (!isWhole(stock)) fail('BAD_STOCK');
   const low = request.low_stock_milli ?? 0;
   if (!isCount(low)) fail('BAD_LOW_STOCK');
   const size = request.size_label ?? null;
@@ -144,7 +144,7 @@ export async function createItem(db: DbHandle, request: CreateItemRequest, now: 
   const item: CreatedItem = {
     id: newId(),
     name,
-    category: request.category ?? null,
+    category: textOrNull(request.category, 'category'),
     price_pi: request.price_pi,
     cost_pi: cost,
     unit,
@@ -236,7 +236,7 @@ export async function updateItem(db: DbHandle, request: UpdateItemRequest, now: 
   if (!stored) fail('ITEM_NOT_FOUND');
   const next: EditableValues = {
     name: request.name === undefined ? stored.name : trimmedName(request.name),
-    category: request.category === undefined ? stored.category : request.category,
+    category: request.category === undefined ? stored.category : textOrNull(request.category, 'category'),
     price_pi: request.price_pi === undefined ? stored.price_pi : request.price_pi,
     cost_pi: request.cost_pi === undefined ? stored.cost_pi : request.cost_pi,
     unit: request.unit === undefined ? stored.unit : request.unit,

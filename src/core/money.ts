@@ -20,8 +20,11 @@ export function formatPi(pi: unknown): string {
 /** Quantity (fractions allowed) times an integer unit price, rounded half up. */
 export function lineTotalPi(qty: unknown, unitPricePi: unknown): number {
   if (typeof qty !== 'number' || !Number.isFinite(qty) || !(qty > 0)) fail('BAD_QTY');
-  if (typeof unitPricePi !== 'number' || !Number.isInteger(unitPricePi) || unitPricePi < 0) fail('BAD_PRICE');
-  return Math.round(qty * unitPricePi);
+  if (typeof unitPricePi !== 'number' || !Number.isSafeInteger(unitPricePi) || unitPricePi < 0) fail('BAD_PRICE');
+  const total = Math.round(qty * unitPricePi);
+  // A quantity so large that its total is no exact number of piastres is no quantity.
+  if (!Number.isSafeInteger(total)) fail('BAD_QTY');
+  return total;
 }
 
 export function isPayLabel(value: unknown): value is PayLabel {

@@ -9,7 +9,8 @@ import type { IsoClock } from './db/migrate.ts';
 import type { BaseUnit, PurchaseLineRow, PurchaseRow, PurchaseUnit, RawMaterialRow, SupplierRow } from './db/rows.ts';
 import { fail, messageOf } from './errors.ts';
 import { newId } from './ids.ts';
-import { instantOf } from './instants.ts';
+import { clean, idOf, isWhole, operationIdOf } from './inputs.ts';
+import { instantOf, windowOf } from './instants.ts';
 import { requireManager } from './roles.ts';
 
 export type { PriceJumpLine } from './alerts.ts';
@@ -19,32 +20,12 @@ const wallClock: IsoClock = () => new Date().toISOString();
 export const PURCHASE_VOID_NOTE = 'إلغاء فاتورة شراء';
 export const PURCHASE_LIST_LIMIT = 200;
 
-/** Missing or blank text becomes null; anything else is trimmed. */
-function clean(text: unknown): string | null {
-  if (text === undefined || text === null) return null;
-  const s = String(text).trim();
-  return s === '' ? null : s;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
 function truthy(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
-
-/** A blank operation key is no key: it must never find an earlier purchase. */
-function opIdOf(value: unknown): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : newId();
-}
-
-function isWholePi(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 /**
@@ -82,11 +63,13 @@ export interface SupplierRequest {
 
 export async function createSupplier(db: DbHandle, req: SupplierRequest, now: IsoClock = wallClock): Promise<SupplierRow> {
   await requireManager(db, req.user_id);
-  const name = clean(req.name);
+  const name = clean(req.name, 'name');
   if (name === null) fail('NAME_REQUIRED');
+  const phone = clean(req.phone, 'phone');
+  const note = clean(req.note, 'note');
   const existing = await (await db.prepare('SELECT * FROM suppliers WHERE name = ?')).get<SupplierRow>(name);
   if (existing) return existing;
-  const row: SupplierRow = { id: newId(), name, phone: clean(req.phone), note: clean(req.note), active: 1, created_at: now() };
+  const row: SupplierRow = { id: newId(), name, phone, note, active: 1, created_at: now() };
   await (
     await db.prepare('INSERT INTO suppliers (id, name, phone, note, active, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   ).run(row.id, row.name, row.phone, row.note, row.active, row.created_at);
@@ -145,7 +128,7 @@ export async function createPurchase(db: DbHandle, req: PurchaseRequest, now: Is
   if (lines === null) fail('EMPTY_PURCHASE');
   const seen = new Set<string>();
   for (const line of lines) {
-    const id = textOf(line.material_id);
+    const id = idOf(line.material_id, 'MATERIAL_NOT_FOUND');
     if (seen.has(id)) fail('DUPLICATE_MATERIAL');
     seen.add(id);
   }
@@ -155,7 +138,7 @@ export async function createPurchase(db: DbHandle, req: PurchaseRequest, now: Is
   );
   const checked: CheckedLine[] = [];
   for (const line of lines) {
-    const material = await readMaterial.get<LineMaterial>(textOf(line.material_id));
+    const material = await readMaterial.get<LineMaterial>(idOf(line.material_id, 'MATERIAL_NOT_FOUND'));
     if (!material) fail('MATERIAL_NOT_FOUND');
     const qtyMilli = purchaseQtyMilli(line.qty_purchase);
     if (qtyMilli === null || qtyMilli <= 0) fail('BAD_QTY');
@@ -163,38 +146,39 @@ export async function createPurchase(db: DbHandle, req: PurchaseRequest, now: Is
     if (!Number.isSafeInteger(baseQty)) fail('BAD_QTY');
     const total = line.line_total_pi;
     // The value goes to the ledger in thousandths, so it must stay exact there too.
-    if (!isWholePi(total) || total < 0 || !Number.isSafeInteger(total * 1000)) fail('BAD_AMOUNT');
+    if (!isWhole(total, 0) || !isWhole(total * 1000)) fail('BAD_AMOUNT');
     if (total === 0) fail('ZERO_PURCHASE');
     checked.push({ material, qty_purchase_milli: qtyMilli, base_qty_milli: baseQty, line_total_pi: total });
   }
   const total = checked.reduce((sum, l) => sum + l.line_total_pi, 0);
   if (!Number.isSafeInteger(total * 1000)) fail('BAD_AMOUNT');
   const paid = req.paid_pi === undefined || req.paid_pi === null ? total : req.paid_pi;
-  if (!isWholePi(paid) || paid < 0 || paid > total) fail('BAD_AMOUNT');
+  if (!isWhole(paid, 0) || paid > total) fail('BAD_AMOUNT');
   const stamp = now();
   // Goods dated ahead of now would pass the void's "taken since" check after
   // they were sold.
   const at = req.at === undefined || req.at === null ? stamp : instantOf(req.at);
   if (at === null || Date.parse(at) > Date.parse(stamp)) fail('BAD_DATE');
 
-  const clientOpId = opIdOf(req.client_op_id);
+  const clientOpId = operationIdOf(req.client_op_id);
+  const supplierId = clean(idOf(req.supplier_id, 'SUPPLIER_NOT_FOUND'), 'supplier_id');
+  const invoiceNo = clean(req.invoice_no, 'invoice_no');
+  const note = clean(req.note, 'note');
   return transaction(db, async (): Promise<PurchaseResult> => {
     const stored = await (await db.prepare('SELECT id FROM purchases WHERE client_op_id = ?')).get<{ id: string }>(clientOpId);
     if (stored) return { id: stored.id, duplicate: true };
 
-    const supplierId = clean(req.supplier_id);
     if (supplierId !== null) {
       const supplier = await (await db.prepare('SELECT id FROM suppliers WHERE id = ?')).get<{ id: string }>(supplierId);
       if (!supplier) fail('SUPPLIER_NOT_FOUND');
     }
-    const invoiceNo = clean(req.invoice_no);
     const purchaseId = newId();
     await (
       await db.prepare(
         `INSERT INTO purchases (id, client_op_id, at, supplier_id, invoice_no, total_pi, paid_pi, user_id, note)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-    ).run(purchaseId, clientOpId, at, supplierId, invoiceNo, total, paid, user.id, clean(req.note));
+    ).run(purchaseId, clientOpId, at, supplierId, invoiceNo, total, paid, user.id, note);
 
     const insertLine = await db.prepare(
       `INSERT INTO purchase_lines (id, purchase_id, material_id, qty_purchase_milli, base_qty_milli, line_total_pi)
@@ -278,11 +262,11 @@ export async function voidPurchase(
 ): Promise<{ id: string; voided_at: string }> {
   const user = await requireManager(db, req.user_id);
   return transaction(db, async () => {
-    const purchase = await (await db.prepare('SELECT * FROM purchases WHERE id = ?')).get<PurchaseRow>(textOf(req.purchase_id));
+    const purchase = await (await db.prepare('SELECT * FROM purchases WHERE id = ?')).get<PurchaseRow>(idOf(req.purchase_id, 'PURCHASE_NOT_FOUND'));
     if (!purchase) fail('PURCHASE_NOT_FOUND');
     if (purchase.voided_at !== null) fail('ALREADY_VOIDED');
     const at = now();
-    const reason = clean(req.reason);
+    const reason = clean(req.reason, 'reason');
     const lines = await (
       await db.prepare('SELECT * FROM purchase_lines WHERE purchase_id = ? ORDER BY rowid')
     ).all<PurchaseLineRow>(purchase.id);
@@ -331,8 +315,8 @@ export interface PurchaseListOptions {
 
 export async function listPurchases(db: DbHandle, options: PurchaseListOptions = {}): Promise<PurchaseListRow[]> {
   if (!given(options.fromIso) || !given(options.toIso)) return [];
-  const limit =
-    typeof options.limit === 'number' && Number.isInteger(options.limit) && options.limit > 0 ? options.limit : PURCHASE_LIST_LIMIT;
+  const [from, to] = windowOf(options.fromIso, options.toIso);
+  const limit = isWhole(options.limit, 1) ? options.limit : PURCHASE_LIST_LIMIT;
   return (
     await db.prepare(
       `SELECT p.*, s.name AS supplier_name, u.name AS user_name
@@ -343,7 +327,7 @@ export async function listPurchases(db: DbHandle, options: PurchaseListOptions =
         ORDER BY p.at DESC, p.rowid DESC
         LIMIT ?`,
     )
-  ).all<PurchaseListRow>(String(options.fromIso), String(options.toIso), limit);
+  ).all<PurchaseListRow>(from, to, limit);
 }
 
 export type PurchaseDetailLine = PurchaseLineRow & {
@@ -355,7 +339,7 @@ export type PurchaseDetailLine = PurchaseLineRow & {
 export type PurchaseDetail = PurchaseRow & { lines: PurchaseDetailLine[] };
 
 export async function getPurchase(db: DbHandle, id: unknown): Promise<PurchaseDetail | null> {
-  const purchase = await (await db.prepare('SELECT * FROM purchases WHERE id = ?')).get<PurchaseRow>(textOf(id));
+  const purchase = await (await db.prepare('SELECT * FROM purchases WHERE id = ?')).get<PurchaseRow>(idOf(id, 'BAD_INPUT', 'id'));
   if (!purchase) return null;
   const lines = await (
     await db.prepare(

@@ -4,7 +4,6 @@
 import { resolveRecipeMissingAlerts } from './alerts.ts';
 import { writeAudit } from './audit.ts';
 import {
-  clean,
   getRawStock,
   halfUpMillionth,
   issueCostPi,
@@ -18,6 +17,7 @@ import { transaction, type DbHandle } from './db/handle.ts';
 import type { AddonComponentRow, AddonRow, BaseUnit, ItemCostMode, ItemRow, RecipeComponentRow, RecipeRow, SizeLabel } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { clean, idOf, isWhole } from './inputs.ts';
 import { requireManager } from './roles.ts';
 
 const wallClock: Clock = () => new Date().toISOString();
@@ -124,7 +124,8 @@ export type RecipeComponent = RecipeComponentRow & { material_name: string; base
 export type Recipe = RecipeRow & { components: RecipeComponent[] };
 
 export async function getRecipe(db: DbHandle, itemId: unknown): Promise<Recipe | null> {
-  const id = itemId === undefined || itemId === null ? '' : String(itemId);
+  // An item without a recipe answers nothing; an id of the wrong kind is no id.
+  const id = idOf(itemId, 'BAD_INPUT', 'item_id');
   const recipe = await (await db.prepare('SELECT * FROM recipes WHERE item_id = ? AND active = 1')).get<RecipeRow>(id);
   if (!recipe) return null;
   const components = await (
@@ -203,7 +204,7 @@ export interface RecipeSaveRequest {
 }
 
 async function itemById(db: DbHandle, itemId: unknown): Promise<ItemRow | undefined> {
-  const id = itemId === undefined || itemId === null ? '' : String(itemId);
+  const id = idOf(itemId, 'ITEM_NOT_FOUND');
   return (await db.prepare('SELECT * FROM items WHERE id = ?')).get<ItemRow>(id);
 }
 
@@ -218,19 +219,20 @@ export async function saveRecipe(
   const components = Array.isArray(req.components) ? req.components : [];
   if (components.length === 0) fail('EMPTY_RECIPE');
   const yieldQty = req.yield_qty ?? 1;
-  if (typeof yieldQty !== 'number' || !Number.isInteger(yieldQty) || yieldQty < 1) fail('BAD_YIELD');
+  if (!isWhole(yieldQty, 1)) fail('BAD_YIELD');
   const seen = new Set<string>();
   const list: ComponentInput[] = [];
   for (const c of components) {
-    const materialId = c?.material_id === undefined || c?.material_id === null ? '' : String(c.material_id);
+    const materialId = idOf(c?.material_id, 'MATERIAL_NOT_FOUND');
     if (materialId === '') fail('MATERIAL_REQUIRED');
     if (seen.has(materialId)) fail('DUPLICATE_MATERIAL');
     seen.add(materialId);
-    if (typeof c.qty_milli !== 'number' || !Number.isInteger(c.qty_milli) || c.qty_milli <= 0) fail('BAD_QTY');
+    if (!isWhole(c.qty_milli, 1)) fail('BAD_QTY');
     list.push({ material_id: materialId, qty_milli: c.qty_milli });
   }
   const materials = await materialsById(db, list.map((c) => c.material_id));
   if (list.some((c) => !materials.has(c.material_id))) fail('MATERIAL_NOT_FOUND');
+  const note = clean(req.note, 'note');
 
   const at = now();
   return transaction(db, async () => {
@@ -249,7 +251,7 @@ export async function saveRecipe(
       await db.prepare(
         'INSERT INTO recipes (id, item_id, version, active, yield_qty, note, created_at, created_by) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
       )
-    ).run(id, item.id, version, yieldQty, clean(req.note), at, user.id);
+    ).run(id, item.id, version, yieldQty, note, at, user.id);
     const insert = await db.prepare(
       'INSERT INTO recipe_components (id, recipe_id, material_id, qty_milli, sort_order) VALUES (?, ?, ?, ?, ?)',
     );
@@ -294,14 +296,15 @@ export async function setItemCostMode(
   if (!item) fail('ITEM_NOT_FOUND');
   let weighedId: string | null = null;
   if (mode === 'weighed') {
-    const materials = await materialsById(db, [req.weighed_material_id ?? '']);
-    const material = materials.get(String(req.weighed_material_id ?? ''));
+    const materialId = idOf(req.weighed_material_id, 'MATERIAL_NOT_FOUND');
+    const material = (await materialsById(db, [materialId])).get(materialId);
     if (!material) fail('MATERIAL_NOT_FOUND');
     if (WEIGHED_BASE[item.unit] !== material.base_unit) fail('UNIT_FAMILY_MISMATCH');
     weighedId = material.id;
   }
   const size = req.size_label ?? null;
   if (size !== null && !(SIZE_LABELS as readonly unknown[]).includes(size)) fail('BAD_SIZE');
+  const menuGroup = clean(req.menu_group, 'menu_group');
   const active = await (await db.prepare('SELECT 1 AS found FROM recipes WHERE item_id = ? AND active = 1')).get(item.id);
   const warning = mode === 'recipe' && !active ? 'RECIPE_MISSING' : null;
   const at = now();
@@ -311,7 +314,7 @@ export async function setItemCostMode(
         `UPDATE items SET cost_mode = ?, weighed_material_id = ?, menu_group = ?, size_label = ?,
            cost_pi = CASE WHEN ? = 'manual' THEN cost_pi ELSE NULL END WHERE id = ?`,
       )
-    ).run(mode, weighedId, clean(req.menu_group), size, mode, item.id);
+    ).run(mode, weighedId, menuGroup, size, mode, item.id);
     await writeAudit(db, {
       at,
       user_id: user.id,
@@ -364,23 +367,34 @@ export async function saveAddon(
   req: AddonSaveRequest,
 ): Promise<{ id: string; name: string; price_pi: number; components: number; scope: number }> {
   await requireManager(db, req.user_id);
-  const name = clean(req.name);
+  const name = clean(req.name, 'name');
   if (name === null) fail('NAME_REQUIRED');
   const price = req.price_pi;
-  if (typeof price !== 'number' || !Number.isInteger(price) || price < 0) fail('BAD_PRICE');
+  if (!isWhole(price, 0)) fail('BAD_PRICE');
   const components = Array.isArray(req.components) ? req.components : [];
   for (const c of components) {
-    if (typeof c?.qty_milli !== 'number' || !Number.isInteger(c.qty_milli) || c.qty_milli <= 0) fail('BAD_QTY');
+    if (!isWhole(c?.qty_milli, 1)) fail('BAD_QTY');
   }
-  const scope = Array.isArray(req.scope) ? req.scope : [];
+  const materialIds = components.map((c) => idOf(c.material_id, 'MATERIAL_NOT_FOUND'));
+  const scope = (Array.isArray(req.scope) ? req.scope : []).map((itemId: unknown) => idOf(itemId, 'ITEM_NOT_FOUND'));
   const active = req.active === undefined || truthy(req.active) ? 1 : 0;
   const at = new Date().toISOString();
   return transaction(db, async () => {
-    let id: string;
+    let id: string | null = null;
     if (req.addon_id !== undefined && req.addon_id !== null && req.addon_id !== '') {
-      id = String(req.addon_id);
+      id = idOf(req.addon_id, 'ADDON_NOT_FOUND');
       const found = await (await db.prepare('SELECT id FROM addons WHERE id = ?')).get(id);
       if (!found) fail('ADDON_NOT_FOUND');
+    }
+    // What the tables would refuse, refused first with the codes the screens know.
+    const materials = await materialsById(db, materialIds);
+    if (materialIds.some((m) => !materials.has(m))) fail('MATERIAL_NOT_FOUND');
+    if (new Set(materialIds).size !== materialIds.length) fail('DUPLICATE_MATERIAL');
+    if (new Set(scope).size !== scope.length) fail('BAD_INPUT', 'scope');
+    for (const itemId of new Set(scope)) if (!(await itemById(db, itemId))) fail('ITEM_NOT_FOUND');
+    const taken = await (await db.prepare('SELECT 1 AS found FROM addons WHERE name = ? AND id <> ?')).get(name, id ?? '');
+    if (taken) fail('BAD_INPUT', 'name');
+    if (id !== null) {
       await (await db.prepare('UPDATE addons SET name = ?, price_pi = ?, active = ? WHERE id = ?')).run(name, price, active, id);
       await (await db.prepare('DELETE FROM addon_components WHERE addon_id = ?')).run(id);
       await (await db.prepare('DELETE FROM addon_scope WHERE addon_id = ?')).run(id);
@@ -391,9 +405,9 @@ export async function saveAddon(
       ).run(id, name, price, active, at);
     }
     const insertComponent = await db.prepare('INSERT INTO addon_components (id, addon_id, material_id, qty_milli) VALUES (?, ?, ?, ?)');
-    for (const c of components) await insertComponent.run(newId(), id, String(c.material_id), c.qty_milli);
+    for (const [i, c] of components.entries()) await insertComponent.run(newId(), id, materialIds[i], c.qty_milli);
     const insertScope = await db.prepare('INSERT INTO addon_scope (addon_id, item_id) VALUES (?, ?)');
-    for (const itemId of scope) await insertScope.run(id, String(itemId));
+    for (const itemId of scope) await insertScope.run(id, itemId);
     return { id, name, price_pi: price, components: components.length, scope: scope.length };
   });
 }

@@ -5,6 +5,7 @@ import { storedEstimateBasis, type EstimateBasis } from './costEstimate.ts';
 import { floorDiv } from './costing.ts';
 import { paymentsForDay, receivablesTotal } from './customers.ts';
 import type { DbHandle } from './db/handle.ts';
+import { windowOf } from './instants.ts';
 import { expenseSummary, type ExpenseSummary } from './expenses.ts';
 import type { ItemCostMode, SizeLabel, StoredMethod, WasteReason } from './db/rows.ts';
 
@@ -405,6 +406,7 @@ export async function itemMarginRows(db: DbHandle, from: string, to: string): Pr
 }
 
 export async function itemsReport(db: DbHandle, from: string, to: string): Promise<ItemMarginRow[]> {
+  [from, to] = windowOf(from, to);
   return itemMarginRows(db, from, to);
 }
 
@@ -467,6 +469,7 @@ export interface ProfitReport {
 export const TOP_ITEMS = 5;
 
 export async function profitReport(db: DbHandle, from: string, to: string): Promise<ProfitReport> {
+  [from, to] = windowOf(from, to);
   const rows = await itemMarginRows(db, from, to);
   const sales = await (
     await db.prepare(
@@ -519,6 +522,7 @@ export interface DrinksRow {
 
 /** Unlike the margin rows, an estimated line counts here at its stored estimate. */
 export async function drinksReport(db: DbHandle, from: string, to: string): Promise<DrinksRow[]> {
+  [from, to] = windowOf(from, to);
   return (await itemTotals(db, from, to)).map((t) => {
     const known = t.lines_without_cost === 0;
     return {
@@ -545,6 +549,7 @@ export interface MaterialConsumptionRow {
 
 /** What the window's sales took of each material, from the components frozen at each sale. */
 export async function materialsConsumedReport(db: DbHandle, from: string, to: string): Promise<MaterialConsumptionRow[]> {
+  [from, to] = windowOf(from, to);
   const rows = await (
     await db.prepare(
       `SELECT c.material_id, c.material_name, COALESCE(m.base_unit, '') AS base_unit, c.qty_milli, c.cost_pi, l.qty
@@ -593,6 +598,7 @@ export async function invoiceProfitReport(
   to: string,
   limit: number = INVOICE_LIMIT,
 ): Promise<InvoiceProfitRow[]> {
+  [from, to] = windowOf(from, to);
   const n = Number.isSafeInteger(limit) && limit > 0 ? limit : INVOICE_LIMIT;
   const sales = await (
     await db.prepare(
@@ -649,6 +655,7 @@ export interface DayReport {
 }
 
 export async function dayReport(db: DbHandle, from: string, to: string): Promise<DayReport> {
+  [from, to] = windowOf(from, to);
   const sales = await (
     await db.prepare(
       `SELECT s.subtotal_pi, s.discount_pi, s.total_pi, ${RECEIVED_SQL} AS received_pi, s.due_pi,
@@ -727,6 +734,7 @@ export interface DaySaleRow {
 
 /** Every sale of the window, voided ones included, newest first. */
 export async function salesForDay(db: DbHandle, from: string, to: string): Promise<DaySaleRow[]> {
+  [from, to] = windowOf(from, to);
   return (
     await db.prepare(
       `SELECT s.id, s.sale_no, s.at, s.total_pi, s.paid_pi, s.due_pi, s.method, ${SALE_LABEL_SQL} AS label, s.voided_at,
@@ -866,6 +874,7 @@ async function salesByLocalDate(db: DbHandle, from: string, to: string, live: { 
 }
 
 export async function periodReport(db: DbHandle, from: string, to: string): Promise<PeriodReport> {
+  [from, to] = windowOf(from, to);
   const sums = await (
     await db.prepare(
       `SELECT COUNT(*) FILTER (WHERE s.voided_at IS NULL) AS count,
@@ -908,6 +917,7 @@ export interface PaymentMethodsReport {
 }
 
 export async function paymentMethodsReport(db: DbHandle, from: string, to: string): Promise<PaymentMethodsReport> {
+  [from, to] = windowOf(from, to);
   const sales = await (
     await db.prepare(
       `SELECT ${SALE_LABEL_SQL} AS method, COUNT(*) AS count, COALESCE(SUM(s.total_pi), 0) AS total_pi,
@@ -946,6 +956,7 @@ export interface WasteReport {
 }
 
 export async function wasteReport(db: DbHandle, from: string, to: string): Promise<WasteReport> {
+  [from, to] = windowOf(from, to);
   // Waste moves are stored negative; the report shows what left the shelf.
   const groups = await (
     await db.prepare(
@@ -1166,6 +1177,7 @@ async function soldCost(db: DbHandle, from: string, to: string): Promise<SoldCos
 }
 
 export async function pnlReport(db: DbHandle, from: string, to: string): Promise<PnlReport> {
+  [from, to] = windowOf(from, to);
   const sums = await liveSaleSums(db, from, to);
 
   const payments = await (

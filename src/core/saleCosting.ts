@@ -320,6 +320,8 @@ export async function writeLineComponents(
     const unpriced = p.priced === false || p.unit_cost_pi === null || p.unit_cost_pi === undefined;
     const avg = Math.max(0, Math.round(Number(p.avg_cost_milli_pi) || 0));
     const cost = unpriced ? 0 : Math.max(0, Math.round(Number(p.unit_cost_pi)));
+    // Frozen once and read by every report after: a figure held inexactly is refused.
+    if (![qty, avg, cost].every(Number.isSafeInteger)) fail('BAD_MATH');
     rows.push([newId(), req.sale_line_id, p.material_id, p.material_name, qty, avg, cost, p.source, unpriced ? 1 : 0]);
   }
   if (rows.length === 0) return;

@@ -11,6 +11,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, ItemRow, SaleLineRow, SaleRow, StoredMethod } from './db/rows.ts';
 import { fail, messageOf, PosError } from './errors.ts';
 import { newId } from './ids.ts';
+import { isWhole, operationIdOf, textOrNull } from './inputs.ts';
 import { SaleFigures } from './keptFigures.ts';
 import { lineTotalPi, normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
@@ -114,8 +115,10 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function isWholeAtLeastZero(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A line's cost is frozen for every report after it: one held inexactly is refused. */
+function exactCost(costPi: number | null): void {
+  if (costPi !== null && !Number.isSafeInteger(costPi)) fail('BAD_MATH');
 }
 
 function linesOf(value: unknown): SaleLineRequest[] {
@@ -124,12 +127,6 @@ function linesOf(value: unknown): SaleLineRequest[] {
 
 function addonIdsOf(line: SaleLineRequest): string[] {
   return Array.isArray(line.addon_ids) ? (line.addon_ids as unknown[]).map(textOf) : [];
-}
-
-/** A blank operation id is no id at all: it must never find an earlier sale. */
-function opIdOf(value: unknown): string {
-  const id = textOf(value);
-  return id.trim() === '' ? newId() : id;
 }
 
 export async function nextSaleNo(db: DbHandle): Promise<number> {
@@ -199,7 +196,7 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
     if (totals.discount_pi * 2 > totals.subtotal_pi) fail('DISCOUNT_TOO_BIG');
   }
   const paid: unknown = request.paid_pi === undefined ? totals.total_pi : request.paid_pi;
-  if (!isWholeAtLeastZero(paid)) fail('BAD_PAID');
+  if (!isWhole(paid, 0)) fail('BAD_PAID');
   const due = Math.max(0, totals.total_pi - paid);
   const customerId = textOf(request.customer_id);
   if (due > 0 && customerId === '') fail('PAID_LESS_THAN_TOTAL');
@@ -211,8 +208,8 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
     if (Number(customer.active) !== 1) fail('CUSTOMER_INACTIVE');
   }
   const settings = await getCostingSettings(db);
-  const clientOpId = opIdOf(request.client_op_id);
-  const note = request.note === undefined || request.note === null ? null : String(request.note);
+  const clientOpId = operationIdOf(request.client_op_id);
+  const note = textOrNull(request.note, 'note');
 
   // What the commit worked out of the whole book, kept for the next one once this one is committed.
   let kept = null as SaleFigures | null;
@@ -270,6 +267,7 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
           estimated = true;
         }
         const lineTotal = lineTotalPi(qty, unitPrice);
+        exactCost(unitCost);
         await insertLine.run(
           lineId, saleId, item.id, line.name, qty, unitPrice, lineTotal,
           unitCost, 'manual', null, null, estimated ? 1 : 0,
@@ -288,6 +286,8 @@ export async function commitSale(db: DbHandle, payload: SaleCommitRequest, now: 
         figures,
       });
       const lineTotal = lineTotalPi(qty, unitPrice);
+      exactCost(plan.unit_cost_pi);
+      exactCost(plan.component_cost_pi);
       await insertLine.run(
         lineId, saleId, item.id, line.name, qty, unitPrice, lineTotal,
         plan.unit_cost_pi, plan.cost_source, plan.recipe_id, plan.component_cost_pi, plan.estimated ? 1 : 0,
@@ -419,7 +419,7 @@ async function refusalOf(db: DbHandle, sale: SaleRow): Promise<RefusalWhy | null
 export async function voidSale(db: DbHandle, payload: SaleVoidRequest, now: IsoClock = wallClock): Promise<SaleVoidResult> {
   const request: SaleVoidRequest = payload ?? {};
   const user = await requireManager(db, request.user_id, 'NOT_ALLOWED');
-  const reason = request.reason === undefined || request.reason === null || request.reason === '' ? null : String(request.reason);
+  const reason = textOrNull(request.reason, 'reason') || null;
   try {
     return await transaction(db, async () => {
       const sale = await (await db.prepare('SELECT * FROM sales WHERE id = ?')).get<SaleRow>(textOf(request.sale_id));

@@ -5,6 +5,7 @@ import { transaction, type DbHandle } from './db/handle.ts';
 import type { IsoClock } from './db/migrate.ts';
 import type { SettingsRow } from './db/rows.ts';
 import { fail } from './errors.ts';
+import { textOrNull } from './inputs.ts';
 import { requireManager } from './roles.ts';
 import { createUser, type CreatedUser } from './users.ts';
 
@@ -37,8 +38,16 @@ export interface ShopIdentityUpdate {
   logo_data?: string | null;
 }
 
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || String(value).trim() === '';
+/** The shop's name as sent, trimmed; blank or missing gives the empty text. */
+function shopNameOf(value: unknown): string {
+  return (textOrNull(value, 'shop_name') ?? '').trim();
+}
+
+/** A paper width as a number: only 58 and 80 print; a numeric text counts as its number. */
+function paperOf(value: unknown): number {
+  const paper = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  if (!(PAPER_WIDTHS as readonly number[]).includes(paper)) fail('BAD_PAPER');
+  return paper;
 }
 
 function isEmpty(value: unknown): boolean {
@@ -56,22 +65,27 @@ export async function getSettings(db: DbHandle): Promise<SettingsRow | null> {
 
 /** Settings row, manager and audit row in one transaction: a failure anywhere leaves no shop behind. */
 export async function saveFirstRun(db: DbHandle, request: FirstRunRequest, now: IsoClock = wallClock): Promise<FirstRunResult> {
-  if (isBlank(request?.shop_name)) fail('SHOP_NAME_REQUIRED');
-  const manager = request.manager;
+  const shopName = shopNameOf(request?.shop_name);
+  if (!shopName) fail('SHOP_NAME_REQUIRED');
+  const manager: Partial<FirstRunRequest['manager']> | null = typeof request.manager === 'object' ? request.manager : null;
   if (!manager || isEmpty(manager.name) || isEmpty(manager.pin)) fail('MANAGER_REQUIRED');
-  const branch = request.branch ?? null;
-  const currency = request.currency ?? 'EGP';
+  const { name, pin } = manager;
   const paper = request.paper_mm ?? 80;
-  const rounding = request.rounding ?? 'none';
   return transaction(db, async () => {
     if (await readSettings(db)) fail('ALREADY_INITIALIZED');
+    // Refused here, where the table's own checks stood, with the fields' codes.
+    const branch = textOrNull(request.branch, 'branch');
+    const currency = textOrNull(request.currency, 'currency') ?? 'EGP';
+    const width = paperOf(paper);
+    const rounding: unknown = request.rounding ?? 'none';
+    if (!(ROUNDINGS as readonly unknown[]).includes(rounding)) fail('BAD_INPUT', 'rounding');
     const at = now();
     await (
       await db.prepare(
         'INSERT INTO settings (id, shop_name, branch, currency, paper_mm, rounding, created_at, updated_at) VALUES (1, ?, ?, ?, ?, ?, ?, ?)',
       )
-    ).run(String(request.shop_name).trim(), branch, currency, Number(paper), rounding, at, at);
-    const created = await createUser(db, { name: manager.name, role: 'manager', pin: manager.pin }, () => at);
+    ).run(shopName, branch, currency, width, rounding, at, at);
+    const created = await createUser(db, { name: name as string, role: 'manager', pin: pin as string }, () => at);
     await writeAudit(db, {
       at,
       user_id: created.id,
@@ -107,18 +121,16 @@ export async function updateShopIdentity(
   const manager = await requireManager(db, request?.user_id);
   const stored = await readSettings(db);
   if (!stored) fail('NOT_INITIALIZED');
-  const rawName: unknown = request.shop_name === undefined ? stored.shop_name : request.shop_name;
-  const shopName = rawName === null ? '' : String(rawName).trim();
+  const shopName = shopNameOf(request.shop_name === undefined ? stored.shop_name : request.shop_name);
   if (!shopName) fail('SHOP_NAME_REQUIRED');
-  const paper = request.paper_mm === undefined ? stored.paper_mm : Number(request.paper_mm);
-  if (!(PAPER_WIDTHS as readonly number[]).includes(paper)) fail('BAD_PAPER');
+  const paper = request.paper_mm === undefined ? stored.paper_mm : paperOf(request.paper_mm);
   const logoSent = request.logo_data;
   if (logoSent !== undefined && logoSent !== null) {
     const refusal = logoRefusal(logoSent);
     if (refusal) fail(refusal);
   }
   const logo = logoSent === undefined ? stored.logo_data : logoSent;
-  const branch = request.branch === undefined ? stored.branch : request.branch;
+  const branch = request.branch === undefined ? stored.branch : textOrNull(request.branch, 'branch');
   return transaction(db, async () => {
     const at = now();
     await (

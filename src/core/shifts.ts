@@ -6,6 +6,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { ShiftRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { idOf, isWhole, textOrNull } from './inputs.ts';
 import { requireActiveUser } from './roles.ts';
 
 export const SHOP_TZ = 'Africa/Cairo';
@@ -171,7 +172,7 @@ export interface ShiftCloseResult {
 const wallClock: IsoClock = () => new Date().toISOString();
 
 function isDrawerAmount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  return isWhole(value, 0);
 }
 
 // What a sale really brought in: the amount handed over less the change.
@@ -197,7 +198,7 @@ export async function openShift(db: DbHandle, request: OpenShiftRequest, clock: 
   const float: unknown = request.opening_cash_pi ?? 0;
   if (!isDrawerAmount(float)) fail('BAD_AMOUNT');
   const user = await requireActiveUser(db, request.user_id);
-  const note = request.note === undefined ? null : request.note;
+  const note = textOrNull(request.note, 'note');
   return transaction(db, async () => {
     if (await currentShift(db)) fail('SHIFT_ALREADY_OPEN');
     const shift: ShiftRecord = { id: newId(), opened_at: clock(), opened_by: user.id, opening_cash_pi: float, note };
@@ -241,6 +242,8 @@ function cashOf(rows: LabelTotal[]): number {
 }
 
 export async function shiftTotals(db: DbHandle, shiftId: string): Promise<ShiftTotals> {
+  // A shift that does not exist has empty totals; an id of the wrong kind is no id at all.
+  shiftId = idOf(shiftId, 'BAD_INPUT', 'shift_id');
   const sales = await (
     await db.prepare(
       `SELECT COUNT(*) AS count, COALESCE(SUM(s.total_pi), 0) AS total_pi,
@@ -321,14 +324,16 @@ export async function closeShift(db: DbHandle, request: CloseShiftRequest, clock
   return transaction(db, async () => {
     const shift = await (
       await db.prepare('SELECT * FROM shifts WHERE id = ?')
-    ).get<ShiftRow>(String(request.shift_id ?? ''));
+    ).get<ShiftRow>(idOf(request.shift_id, 'SHIFT_NOT_FOUND'));
     if (!shift) fail('SHIFT_NOT_FOUND');
     if (shift.closed_at !== null) fail('SHIFT_ALREADY_CLOSED');
     const totals = await shiftTotals(db, shift.id);
     const expected = shift.opening_cash_pi + totals.cash_in_pi - totals.cash_out_pi;
     const difference = counted - expected;
+    // A count so far from the drawer that the difference is no exact number is no count.
+    if (!isWhole(expected) || !isWhole(difference)) fail('BAD_AMOUNT');
     const closed_at = clock();
-    const note = request.note === undefined || request.note === null ? shift.note : request.note;
+    const note = textOrNull(request.note, 'note') ?? shift.note;
     await (
       await db.prepare(
         `UPDATE shifts SET closed_at = ?, closed_by = ?, counted_cash_pi = ?, expected_cash_pi = ?, difference_pi = ?, note = ?

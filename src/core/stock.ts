@@ -6,6 +6,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { Flag, ItemRow, StockMoveReason } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { idOf, isWhole, textOrNull } from './inputs.ts';
 import { requireManager } from './roles.ts';
 
 export const MOVES = ['receive', 'sale', 'void', 'adjust', 'count', 'waste'] as const satisfies readonly StockMoveReason[];
@@ -46,21 +47,25 @@ export type LowStockRow = Pick<ItemRow, 'id' | 'name' | 'unit' | 'stock_milli' |
 /** Thousandths of a quantity typed in the item's unit, halves upward. */
 export function toMilli(qty: unknown): number {
   if (typeof qty !== 'number' || !Number.isFinite(qty) || qty < 0) fail('BAD_QTY');
-  return Math.round(qty * 1000);
+  const milli = Math.round(qty * 1000);
+  if (!isWhole(milli)) fail('BAD_QTY');
+  return milli;
 }
 
 export async function applyMove(db: DbHandle, move: StockMove): Promise<{ item_id: string; qty_milli: number }> {
   const qty: unknown = move.qty_milli;
-  if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty === 0) fail('BAD_QTY');
+  if (!isWhole(qty) || qty === 0) fail('BAD_QTY');
   if (!(MOVES as readonly unknown[]).includes(move.reason)) fail('BAD_REASON');
-  const itemId = move.item_id === undefined || move.item_id === null ? '' : String(move.item_id);
-  const item = await (await db.prepare('SELECT id, track_stock FROM items WHERE id = ?')).get<Pick<ItemRow, 'id' | 'track_stock'>>(
-    itemId,
-  );
+  const note = textOrNull(move.note, 'note');
+  const item = await (
+    await db.prepare('SELECT id, track_stock, stock_milli FROM items WHERE id = ?')
+  ).get<Pick<ItemRow, 'id' | 'track_stock' | 'stock_milli'>>(idOf(move.item_id, 'ITEM_NOT_FOUND'));
   if (!item) fail('ITEM_NOT_FOUND');
+  // The count must stay a number held exactly, or every later move reads it wrong.
+  if (item.track_stock === 1 && !isWhole(item.stock_milli + qty)) fail('BAD_QTY');
   await (
     await db.prepare('INSERT INTO stock_moves (id, at, item_id, qty_milli, reason, ref_id, user_id, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  ).run(newId(), move.at, item.id, qty, move.reason, move.ref_id ?? null, move.user_id ?? null, move.note ?? null);
+  ).run(newId(), move.at, item.id, qty, move.reason, move.ref_id ?? null, move.user_id ?? null, note);
   if (item.track_stock === 1) {
     await (await db.prepare('UPDATE items SET stock_milli = stock_milli + ? WHERE id = ?')).run(qty, item.id);
   }
@@ -94,10 +99,9 @@ export async function countStock(
   const manager = await requireManager(db, request?.user_id);
   return transaction(db, async () => {
     const at = now();
-    const itemId = request.item_id === undefined || request.item_id === null ? '' : String(request.item_id);
     const item = await (
       await db.prepare('SELECT id, track_stock, stock_milli FROM items WHERE id = ?')
-    ).get<Pick<ItemRow, 'id' | 'track_stock' | 'stock_milli'>>(itemId);
+    ).get<Pick<ItemRow, 'id' | 'track_stock' | 'stock_milli'>>(idOf(request.item_id, 'ITEM_NOT_FOUND'));
     if (!item) fail('ITEM_NOT_FOUND');
     if (item.track_stock !== 1) fail('NOT_TRACKED');
     const target = toMilli(request.qty);

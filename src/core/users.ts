@@ -6,6 +6,7 @@ import type { IsoClock } from './db/migrate.ts';
 import type { UserRole, UserRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
+import { textOrNull } from './inputs.ts';
 
 export const ROLES = ['manager', 'cashier'] as const satisfies readonly UserRole[];
 
@@ -47,8 +48,7 @@ function pinText(pin: unknown): string {
 }
 
 export async function createUser(db: DbHandle, request: NewUserRequest, now: IsoClock = wallClock): Promise<CreatedUser> {
-  const rawName: unknown = request?.name;
-  const name = rawName === undefined || rawName === null ? '' : String(rawName).trim();
+  const name = (textOrNull(request?.name, 'name') ?? '').trim();
   if (!name) fail('NAME_REQUIRED');
   const role: unknown = request.role;
   if (!isRole(role)) fail('BAD_ROLE');

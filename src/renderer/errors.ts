@@ -39,6 +39,7 @@ export const ERRORS: ReadonlyMap<string, string> = new Map([
   ["MATERIAL_REQUIRED", "اختار خامة"],
   ["BAD_QTY", "الكمية غير صحيحة"],
   ["BAD_DATE", "التاريخ غير صحيح"],
+  ["BAD_RANGE", "الفترة غير صحيحة — راجع التاريخين"],
   ["BAD_PRICE", "السعر غير صحيح"],
   ["BAD_LOW_STOCK", "حد التنبيه غير صحيح"],
   ["BAD_UNIT", "الوحدة غير معروفة"],

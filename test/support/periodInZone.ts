@@ -3,6 +3,7 @@
 // midnights, then the period report's days beside the days dated sale by sale,
 // as the report once read them. Prints both, for each window, as JSON.
 import type { DbHandle } from '../../src/core/db/handle.ts';
+import { windowOf } from '../../src/core/instants.ts';
 import { localDate, periodReport } from '../../src/core/reports.ts';
 import { addUserRow } from './bookRows.ts';
 import { migratedDb } from './db.ts';
@@ -14,8 +15,9 @@ async function run(db: DbHandle, sql: string, ...values: unknown[]): Promise<voi
   await (await db.prepare(sql)).run(...values);
 }
 
-/** The report's days as it dated each live sale, one by one. */
-async function oneByOne(db: DbHandle, from: string, to: string) {
+/** The report's days as it dated each live sale, one by one, over the window's instants in UTC text. */
+async function oneByOne(db: DbHandle, fromText: string, toText: string) {
+  const [from, to] = windowOf(fromText, toText);
   const sales = await (
     await db.prepare(
       'SELECT s.at, s.total_pi FROM sales s WHERE s.voided_at IS NULL AND s.at >= ? AND s.at < ? ORDER BY s.at, s.rowid',
@@ -78,7 +80,8 @@ async function main(): Promise<void> {
     ['2026-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z'],
     ['2026-04-04T13:17:00.000Z', '2026-04-06T09:00:00.000Z'],
     ['2026-10-29T21:59:59.999Z', '2026-10-30T00:00:00.001Z'],
-    ['2026-11-01', '2026-11-02'],
+    // Bounds written with a zone and without seconds: read as the instants they name.
+    ['2026-11-01T00:00:00+02:00', '2026-11-02T00:00Z'],
     ['2026-05-01T00:00:00.000Z', '2026-05-02T00:00:00.000Z'],
     // Four years summed by the day, and twenty years dated sale by sale.
     ['2024-01-01T00:00:00.000Z', '2028-01-01T00:00:00.000Z'],

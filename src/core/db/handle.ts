@@ -47,6 +47,23 @@ export function statementReturnsRows(statement?: string | null): boolean {
   return RETURNS_ROWS.test(statement ?? '');
 }
 
+/**
+ * Rows as the core may hand them on: an integer beyond 2^53, which the engine
+ * gives as a BigInt, becomes the nearest number. A BigInt reaching a caller
+ * or a backup breaks every JSON text made of it (the backup included), while
+ * the core's checks keep such values out of every column it writes; what
+ * remains is a sum of many large values, or an old or foreign row.
+ */
+function plainRows(rows: SqlRow[]): SqlRow[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (typeof value === 'bigint') row[key] = Number(value);
+    }
+  }
+  return rows;
+}
+
 export function wrapDeviceConnection(conn: BridgeConnection, options: { driver?: string } = {}): DbHandle {
   const statementOf = (sql: string): Statement => ({
     async run(...values) {
@@ -57,11 +74,11 @@ export function wrapDeviceConnection(conn: BridgeConnection, options: { driver?:
       else for (const row of rows) await conn.run(sql, row, false);
     },
     async get<T>(...values: unknown[]) {
-      const rows = await conn.query(sql, values);
+      const rows = plainRows(await conn.query(sql, values));
       return rows[0] as T | undefined;
     },
     async all<T>(...values: unknown[]) {
-      return (await conn.query(sql, values)) as T[];
+      return plainRows(await conn.query(sql, values)) as T[];
     },
   });
   return {

@@ -1,6 +1,7 @@
 // The host API object `pos`: the screens' only road to the store. Each
 // operation forwards to the core with the host's database handle first and
-// adds only the defaults listed beside it.
+// adds only the defaults listed beside it; a missing payload is an empty one,
+// so that every operation refuses it with its own code.
 import {
   alertHistory,
   getAlertSettings,
@@ -59,6 +60,7 @@ import {
   type ExpenseVoidRequest,
 } from '../../core/expenses.ts';
 import { fail } from '../../core/errors.ts';
+import { textOrNull } from '../../core/inputs.ts';
 import {
   createItem,
   listItems,
@@ -127,7 +129,7 @@ import { countStock, lowStockItems, receiveStock, stockLevels, wasteStock, type 
 import { listUsers, login } from '../../core/users.ts';
 import { APP_BUILD, APP_PLATFORM, APP_VERSION } from '../../shared/version.ts';
 import type { FileStore } from '../device/files.ts';
-import type { ReportPdf } from '../device/reportPdf.ts';
+import { printJobOf, type ReportPdf } from '../device/reportPdf.ts';
 import type { AppInfo, PosApi, ReportPdfAnswer, ReportPdfRequest } from '../../shared/posApi.ts';
 import type { ShareSheet } from '../device/share.ts';
 import { androidAutoBackup, androidAutoList, androidImport, saveBackupFile } from './autoBackup.ts';
@@ -142,7 +144,7 @@ export interface HostDevices {
   backupsWritten?: () => Promise<void>;
 }
 
-/** A missing options record of a list becomes an empty one. */
+/** A missing or null options record of a list, or payload of an operation, becomes an empty one. */
 export function optionsOf<T extends object>(options: T | null | undefined): T {
   return options ?? ({} as T);
 }
@@ -170,10 +172,10 @@ export function buildHostApi(db: DbHandle, devices: HostDevices): PosApi {
     app: appInfoOf(db),
     settings: {
       get: async () => getSettings(db),
-      update: async (payload: ShopIdentityUpdate) => updateShopIdentity(db, payload),
+      update: async (payload: ShopIdentityUpdate) => updateShopIdentity(db, optionsOf(payload)),
     },
     firstRun: {
-      submit: async (payload: FirstRunRequest) => saveFirstRun(db, payload),
+      submit: async (payload: FirstRunRequest) => saveFirstRun(db, optionsOf(payload)),
     },
     auth: {
       login: async (name: string, pin: string) => login(db, name, pin),
@@ -183,15 +185,15 @@ export function buildHostApi(db: DbHandle, devices: HostDevices): PosApi {
     },
     items: {
       list: async (options?: ListItemsOptions) => listItems(db, optionsOf(options)),
-      create: async (payload: CreateItemRequest) => createItem(db, payload),
+      create: async (payload: CreateItemRequest) => createItem(db, optionsOf(payload)),
       seed: async (payload?: { user_id?: string }) => seedDemoItems(db, payload?.user_id),
-      setCosts: async (payload: SetItemCostsRequest) => setItemCosts(db, payload),
-      update: async (payload: UpdateItemRequest) => updateItem(db, payload),
-      setActive: async (payload: SetItemActiveRequest) => setItemActive(db, payload),
+      setCosts: async (payload: SetItemCostsRequest) => setItemCosts(db, optionsOf(payload)),
+      update: async (payload: UpdateItemRequest) => updateItem(db, optionsOf(payload)),
+      setActive: async (payload: SetItemActiveRequest) => setItemActive(db, optionsOf(payload)),
     },
     sales: {
-      commit: async (payload: SaleCommitRequest) => commitSale(db, payload),
-      void: async (payload: SaleVoidRequest) => voidSale(db, payload),
+      commit: async (payload: SaleCommitRequest) => commitSale(db, optionsOf(payload)),
+      void: async (payload: SaleVoidRequest) => voidSale(db, optionsOf(payload)),
     },
     report: {
       day: async (from: string, to: string) => dayReport(db, from, to),
@@ -207,81 +209,81 @@ export function buildHostApi(db: DbHandle, devices: HostDevices): PosApi {
       pnl: async (from: string, to: string) => pnlReport(db, from, to),
       async pdf(request: ReportPdfRequest): Promise<ReportPdfAnswer> {
         if (!devices.reportPdf) throw new Error('report.pdf is printed by the page');
-        return devices.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
+        return devices.reportPdf.print(printJobOf(request));
       },
     },
     alerts: {
       list: async (limit?: number) => openAlerts(db, limitOf(limit)),
       history: async (limit?: number) => alertHistory(db, limitOf(limit)),
-      review: async (payload: { alert_id: unknown; user_id: unknown }) => markReviewed(db, payload),
+      review: async (payload: { alert_id: unknown; user_id: unknown }) => markReviewed(db, optionsOf(payload)),
       scan: async (payload?: { user_id?: unknown; at?: string | null }) => runAlertScan(db, optionsOf(payload)),
       settings: async () => getAlertSettings(db),
-      saveSettings: async (payload: SaveAlertSettingsRequest) => saveAlertSettings(db, payload),
+      saveSettings: async (payload: SaveAlertSettingsRequest) => saveAlertSettings(db, optionsOf(payload)),
     },
     costing: {
       materials: async (options?: { includeInactive?: unknown }) => listMaterials(db, optionsOf(options)),
-      createMaterial: async (payload: CreateMaterialRequest) => createMaterial(db, payload),
-      updateMaterial: async (payload: UpdateMaterialRequest) => updateMaterial(db, payload),
-      count: async (payload: CountRequest) => countMaterial(db, payload),
-      waste: async (payload: WasteRequest) => recordWaste(db, payload),
+      createMaterial: async (payload: CreateMaterialRequest) => createMaterial(db, optionsOf(payload)),
+      updateMaterial: async (payload: UpdateMaterialRequest) => updateMaterial(db, optionsOf(payload)),
+      count: async (payload: CountRequest) => countMaterial(db, optionsOf(payload)),
+      waste: async (payload: WasteRequest) => recordWaste(db, optionsOf(payload)),
       moves: async (materialId: string, limit?: number) => rawMovesForMaterial(db, materialId, limitOf(limit)),
       settings: async () => getCostingSettings(db),
-      setSettings: async (payload: CostingSettingsRequest) => setCostingSettings(db, payload),
+      setSettings: async (payload: CostingSettingsRequest) => setCostingSettings(db, optionsOf(payload)),
       materialsPackPreview: async () => previewMaterialsPack(db),
       materialsPackImport: async (payload?: MaterialsPackImportRequest) => importMaterialsPack(db, optionsOf(payload)),
     },
     purchases: {
       list: async (options?: PurchaseListOptions) => listPurchases(db, optionsOf(options)),
       get: async (id: string) => getPurchase(db, id),
-      create: async (payload: PurchaseRequest) => createPurchase(db, payload),
-      void: async (payload: PurchaseVoidRequest) => voidPurchase(db, payload),
+      create: async (payload: PurchaseRequest) => createPurchase(db, optionsOf(payload)),
+      void: async (payload: PurchaseVoidRequest) => voidPurchase(db, optionsOf(payload)),
       suppliers: async () => listSuppliers(db),
-      createSupplier: async (payload: SupplierRequest) => createSupplier(db, payload),
+      createSupplier: async (payload: SupplierRequest) => createSupplier(db, optionsOf(payload)),
     },
     recipes: {
       overview: async () => recipeOverview(db),
       get: async (itemId: string) => getRecipe(db, itemId),
       cost: async (itemId: string) => recipeCost(db, itemId),
-      save: async (payload: RecipeSaveRequest) => saveRecipe(db, payload),
-      setMode: async (payload: CostModeRequest) => setItemCostMode(db, payload),
+      save: async (payload: RecipeSaveRequest) => saveRecipe(db, optionsOf(payload)),
+      setMode: async (payload: CostModeRequest) => setItemCostMode(db, optionsOf(payload)),
       addons: async (options?: { includeInactive?: unknown }) => listAddons(db, optionsOf(options)),
-      saveAddon: async (payload: AddonSaveRequest) => saveAddon(db, payload),
+      saveAddon: async (payload: AddonSaveRequest) => saveAddon(db, optionsOf(payload)),
       packPreview: async () => previewRecipePack(db),
-      packImport: async (payload: RecipePackImportRequest) => importRecipePack(db, payload),
+      packImport: async (payload: RecipePackImportRequest) => importRecipePack(db, optionsOf(payload)),
     },
     expenses: {
       list: async (options?: ExpenseListOptions) => listExpenses(db, optionsOf(options)),
-      create: async (payload: ExpenseRequest) => createExpense(db, payload),
-      update: async (payload: ExpenseChange) => updateExpense(db, payload),
-      void: async (payload: ExpenseVoidRequest) => voidExpense(db, payload),
+      create: async (payload: ExpenseRequest) => createExpense(db, optionsOf(payload)),
+      update: async (payload: ExpenseChange) => updateExpense(db, optionsOf(payload)),
+      void: async (payload: ExpenseVoidRequest) => voidExpense(db, optionsOf(payload)),
       categories: async (options?: { includeInactive?: unknown }) => listExpenseCategories(db, optionsOf(options)),
-      saveCategory: async (payload: CategorySaveRequest) => saveExpenseCategory(db, payload),
+      saveCategory: async (payload: CategorySaveRequest) => saveExpenseCategory(db, optionsOf(payload)),
       summary: async (from: string, to: string) => expenseSummary(db, from, to),
     },
     shifts: {
       current: async () => currentShift(db),
-      open: async (payload: OpenShiftRequest) => openShift(db, payload),
-      close: async (payload: CloseShiftRequest) => closeShift(db, payload),
+      open: async (payload: OpenShiftRequest) => openShift(db, optionsOf(payload)),
+      close: async (payload: CloseShiftRequest) => closeShift(db, optionsOf(payload)),
       totals: async (id: string) => shiftTotals(db, id),
       list: async () => listShifts(db),
     },
     customers: {
       list: async (options?: CustomerListOptions) => listCustomers(db, optionsOf(options)),
-      create: async (payload: NewCustomer) => createCustomer(db, payload),
-      update: async (payload: CustomerChange) => updateCustomer(db, payload),
+      create: async (payload: NewCustomer) => createCustomer(db, optionsOf(payload)),
+      update: async (payload: CustomerChange) => updateCustomer(db, optionsOf(payload)),
       balance: async (id: string) => balanceOf(db, id),
       receivables: async () => listReceivables(db),
       ledger: async (id: string) => ledgerFor(db, id),
-      pay: async (payload: PaymentRequest) => recordPayment(db, payload),
-      voidPayment: async (payload: PaymentVoidRequest) => voidPayment(db, payload),
+      pay: async (payload: PaymentRequest) => recordPayment(db, optionsOf(payload)),
+      voidPayment: async (payload: PaymentVoidRequest) => voidPayment(db, optionsOf(payload)),
       payments: async (from: string, to: string) => paymentsForDay(db, from, to),
     },
     stock: {
       levels: async () => stockLevels(db),
       low: async () => lowStockItems(db),
-      receive: async (payload: StockRequest) => receiveStock(db, payload),
-      count: async (payload: StockRequest) => countStock(db, payload),
-      waste: async (payload: StockRequest) => wasteStock(db, payload),
+      receive: async (payload: StockRequest) => receiveStock(db, optionsOf(payload)),
+      count: async (payload: StockRequest) => countStock(db, optionsOf(payload)),
+      waste: async (payload: StockRequest) => wasteStock(db, optionsOf(payload)),
     },
     audit: {
       list: async (options?: AuditListOptions) => listAudit(db, optionsOf(options)),
@@ -302,7 +304,7 @@ export function buildHostApi(db: DbHandle, devices: HostDevices): PosApi {
       },
       autoRun: async (reason?: string) => {
         await devices.backupsWritten?.();
-        return androidAutoBackup({ db, ...devices }, reason || 'manual');
+        return androidAutoBackup({ db, ...devices }, textOrNull(reason, 'reason') || 'manual');
       },
       import: async (backup: unknown, options: Omit<BackupImportOptions, 'user_id'> | undefined, userId: unknown) => {
         await devices.backupsWritten?.();

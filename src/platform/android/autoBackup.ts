@@ -130,10 +130,21 @@ function checkFileName(fileName: unknown): string {
   return fileName;
 }
 
+/** The record as the file's text; anything that is no record to write is refused before a file is made. */
+function backupText(backup: unknown): string {
+  if (typeof backup !== 'object' || backup === null || Array.isArray(backup)) fail('BAD_BACKUP');
+  try {
+    return JSON.stringify(backup, null, 1);
+  } catch {
+    // A value no JSON holds (a BigInt) or a record that holds itself.
+    return fail('BAD_BACKUP');
+  }
+}
+
 /** Writes an exported backup under "POS" (the cache folder as fallback) and offers it to other apps. */
 export async function saveBackupFile(host: BackupHost, backup: BackupFile, fileName: unknown): Promise<{ path: string }> {
   const name = checkFileName(fileName);
-  const text = JSON.stringify(backup, null, 1);
+  const text = backupText(backup);
   let path: string;
   try {
     path = await host.files.writeText('documents', `${MANUAL_DIR}/${name}`, text);

@@ -135,7 +135,13 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
         reply = { kind: 'answer', id, ok: false, message: messageOf(err) || String(err) };
       }
       waiting -= 1;
-      scope.postMessage(reply);
+      try {
+        scope.postMessage(reply);
+      } catch (err) {
+        // An answer that cannot be copied to the page still answers, and the
+        // queue goes on: a thrown post would stop every later call.
+        scope.postMessage({ kind: 'answer', id, ok: false, message: messageOf(err) || String(err) });
+      }
       afterCall();
     });
   };

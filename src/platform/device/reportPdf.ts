@@ -1,4 +1,6 @@
 // The print service: takes a whole HTML document and prints it or saves it as PDF.
+import { fail } from '../../core/errors.ts';
+import { textOrNull } from '../../core/inputs.ts';
 import type { ReportPdfAnswer } from '../../shared/posApi.ts';
 
 export type { ReportPdfAnswer } from '../../shared/posApi.ts';
@@ -14,4 +16,16 @@ export class RecordingReportPdf implements ReportPdf {
     this.jobs.push(request);
     return { saved: false };
   }
+}
+
+/**
+ * What the print service is handed for a report request: its page, and its
+ * file name as the job's ("report" when none is given). A request without a
+ * page of text fails with a code before anything is printed.
+ */
+export function printJobOf(request: unknown): { html: string; jobName: string } {
+  const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
+  const html = fields.html;
+  if (typeof html !== 'string') fail('BAD_INPUT', 'html');
+  return { html, jobName: textOrNull(fields.file_name, 'file_name') || 'report' };
 }

@@ -2,10 +2,11 @@
 // for the device host to boot there, and publishes `pos` as a thin client of
 // the same shape — one message per call, the answer or the coded failure
 // back. Only the print dialog and the share sheet stay on the page.
+import { PosError } from '../../core/errors.ts';
 import { POS_OPERATIONS, type BootResult, type PosApi, type PosGroups } from '../../shared/posApi.ts';
 import type { PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
 import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
-import type { ReportPdf } from '../device/reportPdf.ts';
+import { printJobOf, type ReportPdf } from '../device/reportPdf.ts';
 import { OpfsFileStore } from '../device/opfsFiles.ts';
 import { BrowserReportPdf } from './browserPrint.ts';
 import { BrowserShareSheet } from './browserShare.ts';
@@ -94,7 +95,10 @@ export function linkStore(worker: Worker): StoreLink {
         worker.postMessage(message);
       } catch (err) {
         pending.delete(message.id);
-        reject(err instanceof Error ? err : new Error(String(err)));
+        // Arguments the page cannot copy to the store (a function, a DOM node)
+        // are a caller's mistake, refused with a code like any other bad input.
+        const uncopyable = err instanceof DOMException && err.name === 'DataCloneError';
+        reject(uncopyable ? new PosError('BAD_INPUT', 'arguments') : err instanceof Error ? err : new Error(String(err)));
       }
     });
 
@@ -121,7 +125,7 @@ export function clientApi(link: StoreLink, booted: Booted, services: PageService
     groups[group] = members;
   }
   const api = groups as unknown as PosGroups;
-  api.report.pdf = async (request) => services.reportPdf.print({ html: request.html, jobName: request.file_name || 'report' });
+  api.report.pdf = async (request) => services.reportPdf.print(printJobOf(request));
   api.backup.save = async (backup, filename) => {
     const saved = (await link.call('backup', 'save', [backup, filename])) as { path: string };
     try {
