@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchProfile } from '../e2e/support/browser.ts';
+import { EXTRA_SENDER } from '../e2e/support/faults.ts';
 import { CONTENT_POLICY } from '../vite.config.ts';
 import type { BatchStep } from './page/batch.ts';
 import { QUERY_CASES, COMMIT_CASES, type ShopFigures } from './page/queries.ts';
@@ -54,21 +55,11 @@ const root = resolve(import.meta.dirname, '..');
 const TAP = `(() => {
   window.__name = (fn) => fn;
   const Real = window.Worker;
-  let next = -1;
+  ${EXTRA_SENDER}
   window.Worker = class extends Real {
     constructor(url, options) { super(url, options); window.__benchWorker = this; }
   };
-  window.__bench = (extra, payload) => new Promise((resolve, reject) => {
-    const worker = window.__benchWorker;
-    const id = next--;
-    const listen = (event) => {
-      if (event.data.kind !== 'answer' || event.data.id !== id) return;
-      worker.removeEventListener('message', listen);
-      event.data.ok ? resolve(event.data.result) : reject(new Error(event.data.message));
-    };
-    worker.addEventListener('message', listen);
-    worker.postMessage({ kind: 'extra', id, extra, payload });
-  });
+  window.__bench = (kind, payload) => extra(window.__benchWorker, kind, payload);
 })();`;
 
 declare global {

@@ -16,6 +16,23 @@ export interface WorkerFault {
 }
 
 /**
+ * Script text that defines `extra(worker, kind, payload)`: one message of a
+ * kind a worker of our own tools serves, answered by its id. Such messages
+ * take negative ids, which the page's client never uses.
+ */
+export const EXTRA_SENDER = `let next = -1;
+    const extra = (worker, kind, payload) => new Promise((resolve, reject) => {
+      const id = next--;
+      const listen = (event) => {
+        if (event.data.kind !== 'answer' || event.data.id !== id) return;
+        worker.removeEventListener('message', listen);
+        event.data.ok ? resolve(event.data.result) : reject(new Error(event.data.message));
+      };
+      worker.addEventListener('message', listen);
+      worker.postMessage({ kind: 'extra', id, extra: kind, payload });
+    });`;
+
+/**
  * Keeps the page's store worker reachable as `__dbWorker`; sends the faults
  * before the page's own first message, and the page's time before each; offers `__dbCall(request)`, plain SQL
  * on the shop's connection, `__dbExtra(kind, payload)` for any other kind the
@@ -30,17 +47,7 @@ function tapScript(faults: WorkerFault[], refusedFolders: string[]): string {
     // the route that serves the tests' worker never sees the request.
     if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.resolve(undefined);
     const Real = window.Worker;
-    let next = -1;
-    const extra = (worker, kind, payload) => new Promise((resolve, reject) => {
-      const id = next--;
-      const listen = (event) => {
-        if (event.data.kind !== 'answer' || event.data.id !== id) return;
-        worker.removeEventListener('message', listen);
-        event.data.ok ? resolve(event.data.result) : reject(new Error(event.data.message));
-      };
-      worker.addEventListener('message', listen);
-      worker.postMessage({ kind: 'extra', id, extra: kind, payload });
-    });
+    ${EXTRA_SENDER}
     window.Worker = class extends Real {
       constructor(url, options) {
         super(url, options);
