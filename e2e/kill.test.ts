@@ -14,6 +14,7 @@ import { openPage } from './support/browser.ts';
 import { rows } from './support/counter.ts';
 import { tapStore } from './support/faults.ts';
 import { killEvery, startKillable, type KillableBrowser } from './support/killable.ts';
+import { seededRandom } from './support/seeded.ts';
 
 const KILLS = Number(process.env.POS_KILLS ?? 20);
 const SEED = process.env.POS_KILL_SEED === undefined ? Math.floor(Math.random() * 2 ** 31) : Number(process.env.POS_KILL_SEED);
@@ -27,18 +28,6 @@ const RESTORE_WINDOW_MS = 150;
 const CHAIN_LENGTH = 200;
 /** Operations of earlier rounds sent again after each restart, per chain. */
 const OLD_RETRIES = 3;
-
-/** A small seeded generator (mulberry32), so a failing run can be repeated. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Chain = 'sales' | 'payments' | 'purchases';
 const CHAINS: readonly Chain[] = ['sales', 'payments', 'purchases'];
@@ -341,7 +330,7 @@ describe('killed hard', () => {
     `${KILLS} kills during sales, payments, purchases and restores leave whole books`,
     async () => {
       console.info(`kill suite: seed ${SEED}, ${KILLS} kills (POS_KILL_SEED=${SEED} POS_KILLS=${KILLS} repeats its plans and kill moments)`);
-      const random = generator(SEED);
+      const random = seededRandom(SEED);
       const profile = mkdtempSync(join(tmpdir(), 'pos-kill-'));
       profiles.push(profile);
       let current = await restart(profile, `seed ${SEED}, first start`);

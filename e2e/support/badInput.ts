@@ -5,6 +5,7 @@
 // values, since NaN, -0, a missing argument, an own "__proto__" key or a
 // function cannot cross as themselves.
 import { POS_OPERATIONS, type PosGroupName } from '../../src/shared/posApi.ts';
+import { seededRandom } from './seeded.ts';
 
 /** The ids of a seeded shop that valid calls name. */
 export interface ShopIds {
@@ -220,18 +221,6 @@ export const VALID_CALLS: { [G in PosGroupName]: { [O in (typeof POS_OPERATIONS)
 /** Every operation as "group.op", in the contract's order. */
 export function operationNames(): Array<[string, string]> {
   return Object.entries(POS_OPERATIONS).flatMap(([group, ops]) => ops.map((op): [string, string] => [group, op]));
-}
-
-/** A small, fast generator that gives the same run for the same seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const TWO_53 = 2 ** 53;
