@@ -1,7 +1,7 @@
 // The screen shell's own state and page helpers: the renderer state record,
 // finding and making elements, showing one screen, the role gate, the toast.
 import { isMock, type CustomerRow, type ItemRow, type Settings, type UserRow, type UserSession } from './bridge.ts';
-import { tabFor, type CartLine } from './model.ts';
+import { tabFor, type CartLine } from './counter/sales-model.ts';
 
 export interface RendererState {
   settings: Settings | null;

@@ -72,7 +72,7 @@ export function invoicesLabel(count: unknown): string {
 }
 
 /** Payment label as the reports name it. */
-export function payName2(label: string | null | undefined): string {
+export function payLabelWord(label: string | null | undefined): string {
   if (label === 'cash') return 'كاش';
   if (label === 'wallet') return 'محفظة / تحويل';
   return 'كارت';

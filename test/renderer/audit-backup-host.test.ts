@@ -5,9 +5,9 @@ import { afterEach, expect, test } from 'vitest';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
 import type { AuditOps } from '../../src/renderer/shop/audit.ts';
-import { auditBounds, auditCells } from '../../src/renderer/shop/audit-view.ts';
+import { auditBounds, auditCells } from '../../src/renderer/shop/audit-model.ts';
 import type { BackupOps, SettingsOps } from '../../src/renderer/shop/backup.ts';
-import { describeFp, parseBackupText, shopTableRows } from '../../src/renderer/shop/backup-view.ts';
+import { describeFp, parseBackupText, shopTableRows } from '../../src/renderer/shop/backup-model.ts';
 import { testServices } from '../support/host.ts';
 
 afterEach(() => {

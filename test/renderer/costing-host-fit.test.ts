@@ -5,12 +5,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import { identityLine, warnLine } from '../../src/renderer/backoffice/costing-pnl-model.ts';
-import { invoiceRequest, type PurchasesHost } from '../../src/renderer/backoffice/costing-purchases.ts';
-import { newMaterialRequest, type NewMaterialForm, type RawHost } from '../../src/renderer/backoffice/costing-raw.ts';
-import { linesOf, recipeSaveRequest } from '../../src/renderer/backoffice/costing-recipes-model.ts';
-import type { RecipesHost } from '../../src/renderer/backoffice/costing-recipes.ts';
-import type { WasteHost } from '../../src/renderer/backoffice/costing-waste.ts';
+import { identityLine, warnLine } from '../../src/renderer/backoffice/pnl-model.ts';
+import { invoiceRequest, type PurchasesHost } from '../../src/renderer/backoffice/purchases.ts';
+import { newMaterialRequest, type NewMaterialForm, type RawHost } from '../../src/renderer/backoffice/raw-materials.ts';
+import { linesOf, recipeSaveRequest } from '../../src/renderer/backoffice/recipes-model.ts';
+import type { RecipesHost } from '../../src/renderer/backoffice/recipes.ts';
+import type { WasteHost } from '../../src/renderer/backoffice/waste.ts';
 import { fmt } from '../../src/renderer/util.ts';
 import { testServices } from '../support/host.ts';
 

@@ -6,7 +6,7 @@ import { buildReceipt } from '../../src/core/receipt.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
 import { chooseBackend, type ScreenApi } from '../../src/renderer/bridge.ts';
-import { addItem, draftSale, type CartLine } from '../../src/renderer/model.ts';
+import { addItem, draftSale, type CartLine } from '../../src/renderer/counter/sales-model.ts';
 import { testServices } from '../support/host.ts';
 
 const asScreens = (host: PosApi): ScreenApi => host;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { dayWindow, windowLabels } from '../../src/renderer/shop/date-window.ts';
 import { lowBannerText, unitWord, visibleLevels, type StockLevelView } from '../../src/renderer/shop/inventory.ts';
-import { costFigures, costJudge, costSourceOf, savedText, typedCost, unitProfitText } from '../../src/renderer/shop/itemCosts.ts';
-import { hubBanner, hubFigures } from '../../src/renderer/shop/stockHub.ts';
+import { costFigures, costJudge, costSourceOf, savedText, typedCost, unitProfitText } from '../../src/renderer/shop/item-costs.ts';
+import { hubBanner, hubFigures } from '../../src/renderer/shop/stock-hub.ts';
 
 describe('stock hub figures', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BAD_NUMBER, fmt, fmtQty, invoicesLabel, parseQty, payName2, roleWord, toPi } from '../../src/renderer/util.ts';
+import { BAD_NUMBER, fmt, fmtQty, invoicesLabel, parseQty, payLabelWord, roleWord, toPi } from '../../src/renderer/util.ts';
 
 describe('fmt', () => {
   test.each([
@@ -90,8 +90,8 @@ describe('words', () => {
     ['wallet', 'محفظة / تحويل'],
     ['card', 'كارت'],
     ['other', 'كارت'],
-  ])('payName2(%s) = %s', (label, text) => {
-    expect(payName2(label)).toBe(text);
+  ])('payLabelWord(%s) = %s', (label, text) => {
+    expect(payLabelWord(label)).toBe(text);
   });
 
   test('roleWord', () => {

@@ -2,7 +2,7 @@
 // statement's rows, the amount offered for payment and the payment request.
 import type { CustomerRow } from '../bridge.ts';
 import { dayTime, money, type Figure } from '../counter-figures.ts';
-import { methodOf } from '../model.ts';
+import { methodOf } from './sales-model.ts';
 import { fmt, toPi } from '../util.ts';
 
 /** A customer as the host lists it: active ones by name, each with its balance. */

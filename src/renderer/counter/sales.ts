@@ -15,9 +15,9 @@ import {
   safeLogo,
   type CartLine,
   type CartTotals,
-} from '../model.ts';
+} from './sales-model.ts';
 import { $, byId, el, hideModal, runtime, showModal, state, toast } from '../shell.ts';
-import { fillReceipt, receiptPaper } from './receipt-view.ts';
+import { fillReceipt, receiptPaper } from './receipt-layout.ts';
 import { fmt } from '../util.ts';
 
 export const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';

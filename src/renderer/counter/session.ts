@@ -3,7 +3,7 @@
 import { api, type FirstRunRequest, type UserRow } from '../bridge.ts';
 import { errorText } from '../errors.ts';
 import { BUILTIN_ICON, BUILTIN_MARK } from './logos.ts';
-import { chosenChip, linkedScreen, readPageParams, safeLogo, SAMPLE_BASKET, type PageParams } from '../model.ts';
+import { chosenChip, linkedScreen, readPageParams, safeLogo, SAMPLE_BASKET, type PageParams } from './sales-model.ts';
 import { openScreen, screenHooks } from '../nav.ts';
 import { addToCart, renderCart } from './sales.ts';
 import { $, byId, el, hideModal, runtime, show, state, toast } from '../shell.ts';

@@ -9,10 +9,10 @@ import {
   READ_FAILED_TEXT,
   type AuditListAnswer,
   type AuditListRequest,
-} from './audit-view.ts';
+} from './audit-model.ts';
 import { api } from '../bridge.ts';
 import { errorText } from '../errors.ts';
-import { AUDIT_GROUPS } from '../model.ts';
+import { AUDIT_GROUPS } from '../counter/sales-model.ts';
 import { screenLoaders } from '../nav.ts';
 import { byId, el, state } from '../shell.ts';
 

@@ -21,7 +21,7 @@ import {
   type AutoBackupEntryView,
   type BackupFileView,
   type FingerprintView,
-} from './backup-view.ts';
+} from './backup-model.ts';
 import { errorText } from '../errors.ts';
 import { screenLoaders } from '../nav.ts';
 import { applyIdentity, renderUserChips } from '../counter/session.ts';

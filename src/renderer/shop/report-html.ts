@@ -1,7 +1,7 @@
 // The period report as one A4 right-to-left HTML document for the print
 // service, and the small formatters it shares with the report screen. Pure:
 // no page, no host. Every text that comes from data goes through `esc`.
-import { payName2 } from '../util.ts';
+import { payLabelWord } from '../util.ts';
 
 export interface PeriodDayView {
   day?: string;
@@ -87,7 +87,7 @@ export function money(pi: unknown): string {
 }
 
 export function payName(label: unknown): string {
-  return payName2(typeof label === 'string' ? label : null);
+  return payLabelWord(typeof label === 'string' ? label : null);
 }
 
 /** A quantity rounded to three decimals, as a plain number: 2, 1.5, 0.333. */

@@ -22,8 +22,8 @@ import {
   type CategoryView,
   type ExpenseCreateRequest,
   type ExpenseView,
-} from './costing-expenses-model.ts';
-import { button, cards, day, labelOf, METHOD_AR, row, table, valueOf, type CostingKit, type Draw } from './costing-widgets.ts';
+} from './expenses-model.ts';
+import { button, cards, day, labelOf, METHOD_AR, row, table, valueOf, type CostingKit, type Draw } from './widgets.ts';
 import { askVoidReason } from '../void-reason.ts';
 
 export interface ExpensesHost {

@@ -28,7 +28,7 @@ import {
   type CostingKit,
   type Draw,
   type Payload,
-} from './costing-widgets.ts';
+} from './widgets.ts';
 
 export interface RawHost {
   costing: {

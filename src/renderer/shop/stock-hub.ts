@@ -3,7 +3,7 @@
 // and costing screens (wired by the shell through their data-open names).
 import { api } from '../bridge.ts';
 import { money, type Figure } from '../counter-figures.ts';
-import { costJudge, costSources, type CostedItem, type RecipeState, type ShelfState } from './itemCosts.ts';
+import { costJudge, costSources, type CostedItem, type RecipeState, type ShelfState } from './item-costs.ts';
 import { screenLoaders } from '../nav.ts';
 import { drawFigures } from '../screen-parts.ts';
 import { byId } from '../shell.ts';

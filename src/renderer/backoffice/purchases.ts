@@ -20,7 +20,7 @@ import {
   type Draw,
   type PendingPurchaseLine,
   type Payload,
-} from './costing-widgets.ts';
+} from './widgets.ts';
 import { askVoidReason } from '../void-reason.ts';
 
 type ListedPurchase = Pick<PurchaseListRow, 'id' | 'at' | 'supplier_name' | 'total_pi' | 'voided_at'>;

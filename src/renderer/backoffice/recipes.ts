@@ -30,8 +30,8 @@ import {
   type EditorLine,
   type OverviewRow,
   type RecipeSave,
-} from './costing-recipes-model.ts';
-import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw } from './costing-widgets.ts';
+} from './recipes-model.ts';
+import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw } from './widgets.ts';
 
 export interface RecipesHost {
   recipes: {

@@ -7,7 +7,7 @@ import { daysBefore, dayWindow, windowLabels } from './date-window.ts';
 import { localDateInput } from '../dates.ts';
 import { errorText } from '../errors.ts';
 import { PRINT_LOGO_DATA_URL } from './logo-print.ts';
-import { safeLogo } from '../model.ts';
+import { safeLogo } from '../counter/sales-model.ts';
 import { screenLoaders } from '../nav.ts';
 import {
   buildReportHtml,
@@ -33,7 +33,7 @@ import {
 } from './report-html.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
 import { $, byId, el, state, toast } from '../shell.ts';
-import { payName2 } from '../util.ts';
+import { payLabelWord } from '../util.ts';
 
 /** The last report shown, kept for the PDF button. */
 export interface ReportPayload {
@@ -85,10 +85,10 @@ function paint(period: PeriodReportView, methods: PaymentMethodsView, items: Ite
   );
   const methodRows = [
     ...(methods.sales ?? []).map((s) =>
-      row(cell(SALES_KIND), cell(payName2(s.method)), cell(String(s.count ?? 0)), cell(money(s.total_pi)), cell(money(s.paid_pi ?? 0))),
+      row(cell(SALES_KIND), cell(payLabelWord(s.method)), cell(String(s.count ?? 0)), cell(money(s.total_pi)), cell(money(s.paid_pi ?? 0))),
     ),
     ...(methods.collections ?? []).map((c) =>
-      row(cell(COLLECTIONS_KIND), cell(payName2(c.method)), cell(String(c.count ?? 0)), cell(money(c.total_pi)), cell('—')),
+      row(cell(COLLECTIONS_KIND), cell(payLabelWord(c.method)), cell(String(c.count ?? 0)), cell(money(c.total_pi)), cell('—')),
     ),
   ];
   drawTable(byId('rpMethods'), METHODS_HEADS, methodRows, NO_METHODS_TEXT);

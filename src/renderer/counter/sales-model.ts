@@ -1,7 +1,7 @@
 // Screen rules that need no page: which tab lights, who may open what, the
 // page parameters, the basket and its totals, and the sale request.
-import type { CustomerRow, ItemRow, SaleCommitRequest, UserRow } from './bridge.ts';
-import { fmt, toPi } from './util.ts';
+import type { CustomerRow, ItemRow, SaleCommitRequest, UserRow } from '../bridge.ts';
+import { fmt, toPi } from '../util.ts';
 
 export const SCREENS = [
   'setup',

@@ -20,7 +20,7 @@ import {
   warnLine,
   type AlertView,
   type LimitField,
-} from './costing-pnl-model.ts';
+} from './pnl-model.ts';
 import {
   ALERT_AR,
   ALERT_NEEDS,
@@ -36,7 +36,7 @@ import {
   valueOf,
   type CostingKit,
   type Draw,
-} from './costing-widgets.ts';
+} from './widgets.ts';
 
 export interface PnlHost {
   alerts: {

@@ -2,7 +2,7 @@
 // number of moves, the reason that cost most, and one row per material and
 // reason. Waste itself is recorded on the raw materials screen.
 import type { WasteReport } from '../../core/reports.ts';
-import { cards, labelOf, qty, row, table, UNIT_AR, WASTE_AR, WASTE_NOTE, type CardRow, type CostingKit, type Draw } from './costing-widgets.ts';
+import { cards, labelOf, qty, row, table, UNIT_AR, WASTE_AR, WASTE_NOTE, type CardRow, type CostingKit, type Draw } from './widgets.ts';
 
 type WasteView = Pick<WasteReport, 'total_pi' | 'by_reason' | 'rows'>;
 

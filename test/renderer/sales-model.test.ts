@@ -13,7 +13,7 @@ import {
   safeLogo,
   tabFor,
   type CartLine,
-} from '../../src/renderer/model.ts';
+} from '../../src/renderer/counter/sales-model.ts';
 
 const LATTE = { id: 'i-latte', name: 'لاتيه', price_pi: 4500 };
 const CROISSANT = { id: 'i-croissant', name: 'كرواسون', price_pi: 3000 };
