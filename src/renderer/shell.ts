@@ -1,7 +1,9 @@
 // The screen shell's own state and page helpers: the renderer state record,
 // finding and making elements, showing one screen, the role gate, the toast.
-import { isMock, type CustomerRow, type ItemRow, type Settings, type UserRow, type UserSession } from './bridge.ts';
+import type { AppInfo } from '../shared/posApi.ts';
+import { isMock, type CustomerRow, type ItemRow, type PosAnswer, type Settings, type UserRow, type UserSession } from './bridge.ts';
 import { tabFor, type CartLine } from './counter/sales-model.ts';
+import type { ReportPayload } from './shop/report-html.ts';
 
 export interface RendererState {
   settings: Settings | null;
@@ -10,11 +12,10 @@ export interface RendererState {
   cart: CartLine[];
   session: UserSession | null;
   selectedUser: UserRow | null;
-  report: unknown;
   customers: CustomerRow[];
-  ledgerCustomer: unknown;
-  shift: unknown;
-  reportPayload?: unknown;
+  ledgerCustomer: PosAnswer<'customers', 'ledger'>['customer'] | null;
+  shift: PosAnswer<'shifts', 'current'>;
+  reportPayload?: ReportPayload;
 }
 
 /** One per page, shared by reference with the back-office screens; never saved. */
@@ -25,7 +26,6 @@ export const state: RendererState = {
   cart: [],
   session: null,
   selectedUser: null,
-  report: null,
   customers: [],
   ledgerCustomer: null,
   shift: null,
@@ -41,10 +41,11 @@ export const runtime: {
   saleInFlight: boolean;
   pendingSaleOpId: string | null;
   lastSaleId: string | null;
-  editingItem: unknown;
+  editingItem: ItemRow | null;
   /** undefined: no change; null: remove the logo. */
   pendingLogo: string | null | undefined;
-  lastAppInfo: unknown;
+  /** The host's app record as last shown; the preview backend has none. */
+  lastAppInfo: Partial<AppInfo> | null;
   costing: CostingScreens | null;
 } = {
   saleInFlight: false,

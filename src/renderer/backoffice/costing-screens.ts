@@ -42,7 +42,7 @@ export function createCostingScreens(ctx: CostingScreensContext): CostingScreens
         ctx.toast(ctx.errorText(err, RUN_FALLBACK));
       }
     },
-    uid: () => ctx.state.session?.id ?? null,
+    uid: () => ctx.state.session?.id ?? '',
     setRedraw(draw) {
       shared.redraw = draw;
     },

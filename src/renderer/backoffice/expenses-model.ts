@@ -1,15 +1,15 @@
 // The expenses screen without a page: its cards, the month's rows by category
 // and one by one, the request the form sends, and a new category's key.
 import type { ExpenseCategoryRow } from '../../shared/posApi.ts';
-import type { ExpenseListRow, ExpenseSummary } from '../../core/expenses.ts';
+import type { PosAnswer, PosPayload } from '../bridge.ts';
 import { localDateInput, parseDateInput } from '../dates.ts';
 
 export type Money = (pi: number | null | undefined) => string;
 export type CardRow = [label: string, value: string, hint?: string];
 
-export type SummaryView = Pick<ExpenseSummary, 'total_pi' | 'count' | 'by_category' | 'missing_fixed'>;
+export type SummaryView = Pick<PosAnswer<'expenses', 'summary'>, 'total_pi' | 'count' | 'by_category' | 'missing_fixed'>;
 export type ExpenseView = Pick<
-  ExpenseListRow,
+  PosAnswer<'expenses', 'list'>[number],
   'id' | 'at' | 'category' | 'category_label' | 'amount_pi' | 'method' | 'payee' | 'note' | 'voided_at' | 'user_name'
 >;
 export type CategoryView = Pick<ExpenseCategoryRow, 'key' | 'label_ar' | 'is_fixed' | 'active'>;
@@ -92,25 +92,15 @@ export interface ExpenseForm {
   date: string;
 }
 
-export interface ExpenseCreateRequest {
-  user_id: string | null;
-  category: string;
-  amount_pi: number;
-  method: string;
-  payee: string | null;
-  note: string | null;
-  at: string | null;
-}
-
 const typedOrNull = (text: string): string | null => (text.trim() === '' ? null : text);
 
 /** What the save button sends; a refused amount text fails with the money parser's own sentence. */
 export function expenseRequest(
   form: ExpenseForm,
-  userId: string | null,
+  userId: string,
   toPi: (text: string) => number,
   saved: Date = new Date(),
-): ExpenseCreateRequest {
+): PosPayload<'expenses', 'create'> {
   return {
     user_id: userId,
     category: form.category,
@@ -146,8 +136,8 @@ export function categoryChange(
   category: CategoryView,
   flag: 'is_fixed' | 'active',
   ticked: boolean,
-  userId: string | null,
-): { user_id: string | null; key: string; label_ar: string; is_fixed: number; active: number } {
+  userId: string,
+): PosPayload<'expenses', 'saveCategory'> {
   return {
     user_id: userId,
     key: category.key,

@@ -1,9 +1,7 @@
 // The recipes screen: every item with its price, unit cost and cost source,
 // the recipe editor that saves an item's next recipe version, and the
 // built-in recipe pack's preview and import.
-import type { MaterialRow } from '../../core/costing.ts';
-import type { Recipe } from '../../core/recipes.ts';
-import type { RecipePackImportRequest, RecipePackImportResult, RecipePackPreview } from '../../core/recipePackImport.ts';
+import type { PosAnswer } from '../bridge.ts';
 import {
   ACTION_HEAD,
   costCell,
@@ -28,23 +26,11 @@ import {
   typedQtyMilli,
   versionNote,
   type EditorLine,
-  type OverviewRow,
-  type RecipeSave,
 } from './recipes-model.ts';
 import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw } from './widgets.ts';
 
-export interface RecipesHost {
-  recipes: {
-    overview(): Promise<OverviewRow[]>;
-    get(itemId: string): Promise<Recipe | null>;
-    save(payload: RecipeSave): Promise<unknown>;
-    packPreview(): Promise<RecipePackPreview>;
-    packImport(payload: RecipePackImportRequest): Promise<RecipePackImportResult>;
-  };
-  costing: { materials(): Promise<MaterialRow[]> };
-}
-
-const hostOf = (kit: CostingKit): RecipesHost => kit.api as unknown as RecipesHost;
+type MaterialRow = PosAnswer<'costing', 'materials'>[number];
+type Recipe = PosAnswer<'recipes', 'get'>;
 
 export const PACK_FAILED = 'تعذر تحضير الحزمة';
 export const IMPORT_FAILED = 'تعذر استيراد الحزمة';
@@ -123,17 +109,17 @@ function paintLines(box: HTMLElement, lines: EditorLine[], materials: readonly M
   box.replaceChildren(...rows, add);
 }
 
-async function saveRecipe(kit: CostingKit, itemId: string, lines: readonly EditorLine[], recipe: Recipe | null): Promise<void> {
-  const request = recipeSaveRequest(kit.uid() as string, itemId, lines, recipe);
+async function saveRecipe(kit: CostingKit, itemId: string, lines: readonly EditorLine[], recipe: Recipe): Promise<void> {
+  const request = recipeSaveRequest(kit.uid(), itemId, lines, recipe);
   if (request.components.length === 0) {
     kit.toast(EMPTY_RECIPE_TEXT);
     return;
   }
-  await kit.run(() => hostOf(kit).recipes.save(request));
+  await kit.run(() => kit.api.recipes.save(request));
 }
 
 export async function drawRecipes(kit: CostingKit): Promise<void> {
-  const host = hostOf(kit);
+  const host = kit.api;
   const [overview, materials] = await Promise.all([host.recipes.overview(), host.costing.materials()]);
   kit.shared.materialsCache = materials;
 
@@ -183,9 +169,9 @@ export async function loadRecipe(kit: CostingKit, itemId: string): Promise<void>
 }
 
 async function importPack(kit: CostingKit, box: HTMLElement, create: HTMLInputElement): Promise<void> {
-  let result: RecipePackImportResult;
+  let result: PosAnswer<'recipes', 'packImport'>;
   try {
-    result = await hostOf(kit).recipes.packImport({ user_id: kit.uid() as string, create_missing: create.checked });
+    result = await kit.api.recipes.packImport({ user_id: kit.uid(), create_missing: create.checked });
   } catch (err) {
     kit.toast(kit.errorText(err, IMPORT_FAILED));
     return;
@@ -198,7 +184,7 @@ async function importPack(kit: CostingKit, box: HTMLElement, create: HTMLInputEl
 
 /** The pack panel: what an import would do, the tick for missing items and the import button. */
 export async function packPreview(kit: CostingKit): Promise<void> {
-  const preview = await hostOf(kit).recipes.packPreview();
+  const preview = await kit.api.recipes.packPreview();
   const box = kit.$('rcPackPreview');
   if (!box) return;
   box.hidden = false;

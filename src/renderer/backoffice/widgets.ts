@@ -1,12 +1,12 @@
 // What the back-office screens share: the factory's context and kit, the
 // Arabic label tables, the month choices and the small page widgets.
-import type { MaterialRow } from '../../core/costing.ts';
-import type { ScreenApi } from '../bridge.ts';
+import type { PosApi } from '../../shared/posApi.ts';
+import type { PosAnswer } from '../bridge.ts';
 import { localDateInput as deviceDateInput } from '../dates.ts';
 import type { RendererState } from '../shell.ts';
 
 export interface CostingScreensContext {
-  api: ScreenApi;
+  api: PosApi;
   state: RendererState;
   $: (id: string) => HTMLElement | null;
   fmt: (pi: number | null | undefined) => string;
@@ -34,9 +34,6 @@ export interface CostingScreensApi {
 
 export type Draw = () => Promise<void>;
 
-/** A core request as the screens send it: `user_id` is none while nobody is signed in. */
-export type Payload<T extends { user_id?: unknown }> = Omit<T, 'user_id'> & { user_id?: string | null };
-
 /** A line of the purchase invoice being composed, as typed. */
 export interface PendingPurchaseLine {
   material_id: string;
@@ -51,7 +48,7 @@ export interface PendingPurchaseLine {
 export interface CostingShared {
   redraw: Draw | null;
   purchaseLines: PendingPurchaseLine[];
-  materialsCache: MaterialRow[];
+  materialsCache: PosAnswer<'costing', 'materials'>;
 }
 
 export interface MonthWindow {
@@ -66,8 +63,8 @@ export interface CostingKit extends CostingScreensContext {
   shared: CostingShared;
   /** A write: "تم" and the redraw target drawn again on success, one toast for any failure. */
   run(action: () => Promise<unknown>): Promise<void>;
-  /** The signed-in user's id, sent as `user_id` with every write. */
-  uid(): string | null;
+  /** The signed-in user's id, sent as `user_id` with every write; nobody signed in sends one the host refuses. */
+  uid(): string;
   setRedraw(draw: Draw): void;
   /** Piastres as the screens show money: two decimals and " ج". */
   money(pi: number | null | undefined): string;

@@ -1,6 +1,6 @@
 // Screen rules that need no page: which tab lights, who may open what, the
 // page parameters, the basket and its totals, and the sale request.
-import type { CustomerRow, ItemRow, SaleCommitRequest, UserRow } from '../bridge.ts';
+import type { CustomerRow, ItemRow, PosPayload, UserRow } from '../bridge.ts';
 import { fmt, toPi } from '../util.ts';
 
 export const SCREENS = [
@@ -126,7 +126,7 @@ export function linkedScreen(screen: string): string {
 }
 
 /** Index of the chip to select first: the `user` parameter's user when named, else the first. */
-export function chosenChip(users: readonly UserRow[], params: PageParams | null): number {
+export function chosenChip(users: readonly Pick<UserRow, 'name'>[], params: PageParams | null): number {
   if (params && params.screen !== null && params.user !== null) {
     const at = users.findIndex((u) => u.name === params.user);
     if (at >= 0) return at;
@@ -210,8 +210,11 @@ export interface PayForm {
   customerId: string;
 }
 
+/** The commit's request as the pay dialog builds it: the receipt shown after it reads its lines back. */
+export type SaleRequest = PosPayload<'sales', 'commit'> & { lines: CartLine[] };
+
 export type SaleDraft =
-  | { ok: true; request: SaleCommitRequest; totals: CartTotals }
+  | { ok: true; request: SaleRequest; totals: CartTotals }
   | { ok: false; message: string };
 
 /** Checks the pay dialog and builds the request the sale commit receives. */

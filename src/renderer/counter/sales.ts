@@ -2,7 +2,7 @@
 // dialog, through its operation id), the receipt shown after it and printing.
 import { buildReceipt } from '../../core/receipt.ts';
 import { newId } from '../../core/ids.ts';
-import { api, type ItemRow, type SaleCommitResult, type SaleLineRequest } from '../bridge.ts';
+import { api, type ItemRow, type PosAnswer } from '../bridge.ts';
 import { errorText } from '../errors.ts';
 import {
   addItem,
@@ -217,7 +217,7 @@ export async function confirmSale(): Promise<void> {
   runtime.saleInFlight = true;
   confirm.disabled = true;
   try {
-    let answer: SaleCommitResult;
+    let answer: PosAnswer<'sales', 'commit'>;
     try {
       answer = await api.sales.commit(draft.request);
     } catch (err) {
@@ -229,7 +229,7 @@ export async function confirmSale(): Promise<void> {
     await reloadCustomers();
     hideModal('payModal');
     try {
-      showReceipt(answer, draft.request.lines, draft.totals);
+      showReceipt(answer, draft.request.lines);
     } catch (err) {
       console.error('receipt', err);
       toast(RECEIPT_NOT_SHOWN_TEXT);
@@ -243,22 +243,10 @@ export async function confirmSale(): Promise<void> {
   }
 }
 
-function intOr(value: unknown, fallback: number): number {
-  return Number.isInteger(value) ? (value as number) : fallback;
-}
-
 /** The receipt of a sale just stored, from the answer and the lines as they were sent. */
-export function showReceipt(answer: SaleCommitResult, sentLines: SaleLineRequest[], totals: CartTotals): void {
+export function showReceipt(answer: PosAnswer<'sales', 'commit'>, sentLines: readonly CartLine[]): void {
   runtime.lastSaleId = answer.id;
-  const lines = Array.isArray(answer.lines) && answer.lines.length > 0 ? answer.lines : sentLines;
-  const sale = {
-    ...answer,
-    lines,
-    total_pi: intOr(answer.total_pi, totals.total),
-    subtotal_pi: intOr(answer.subtotal_pi, totals.subtotal),
-    discount_pi: intOr(answer.discount_pi, totals.discount),
-  };
-  const receipt = buildReceipt(sale, state.settings ?? {});
+  const receipt = buildReceipt({ ...answer, lines: sentLines }, state.settings ?? {});
   fillReceipt(byId('receipt'), receipt, state.settings?.currency);
   const logo = byId<HTMLImageElement>('receiptLogo');
   const src = safeLogo(receipt.logo);

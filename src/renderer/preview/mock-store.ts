@@ -663,7 +663,7 @@ function buildStore(options: MockOptions) {
         copies(flagOf(fieldOf(options, 'include_inactive')) ? state.items : state.items.filter((i) => i.active !== 0)),
       create: async (payload) => {
         // The record is what the screen sent, under a new id.
-        const item = Object.assign({ id: previewId() }, payload) as unknown as PreviewItem;
+        const item = Object.assign({ id: previewId() }, payload) as PreviewItem;
         state.items.push(item);
         return { ...item };
       },

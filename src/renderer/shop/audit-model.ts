@@ -1,36 +1,16 @@
 // What the audit log screen shows, without the page: the range's instants from
 // the two date fields, the table's cells of one entry and the count line.
 import { localDateInput, parseDateInput, shopDayEnd, shopDayRange, shopDayStart, type InstantRange } from '../dates.ts';
+import type { PosAnswer } from '../bridge.ts';
 import { fmt } from '../util.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One entry as the audit reader describes it (only what the screen reads). */
-export interface AuditEntryView {
-  id?: string;
-  at: string;
-  user_name?: string | null;
-  action_label?: string | null;
-  group?: string | null;
-  amount_pi?: number | null;
-  reason?: string | null;
-  detail?: string | null;
-}
-
-export interface AuditListRequest {
-  user_id: string;
-  from: string;
-  to: string;
-  group: string;
-  q: string;
-}
-
-export interface AuditListAnswer {
-  entries: AuditEntryView[];
-  count: number;
-  totals: Record<string, { count: number; amount_pi: number }>;
-  truncated: boolean;
-}
+export type AuditEntryView = Pick<
+  PosAnswer<'audit', 'list'>['entries'][number],
+  'at' | 'user_name' | 'action_label' | 'amount_pi' | 'reason' | 'detail'
+>;
 
 export const AUDIT_HEADS = ['الوقت', 'إيه', 'مين', 'المبلغ', 'تفاصيل'] as const;
 export const NO_ENTRIES_TEXT = 'مفيش حركات في المدة دي.';

@@ -29,31 +29,11 @@ import {
   type ItemMarginView,
   type PaymentMethodsView,
   type PeriodReportView,
-  type ReportPdfRequest,
+  type ReportPayload,
 } from './report-html.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
 import { $, byId, el, state, toast } from '../shell.ts';
 import { payLabelWord } from '../util.ts';
-
-/** The last report shown, kept for the PDF button. */
-export interface ReportPayload {
-  shop_name: string;
-  branch: string;
-  from_label: string;
-  to_label: string;
-  period: PeriodReportView;
-  methods: PaymentMethodsView;
-  items: ItemMarginView[];
-}
-
-interface ReportOps {
-  period(from: string, to: string): Promise<PeriodReportView>;
-  methods(from: string, to: string): Promise<PaymentMethodsView>;
-  items(from: string, to: string): Promise<ItemMarginView[]>;
-  pdf(request: ReportPdfRequest): Promise<{ saved?: unknown } | null | undefined>;
-}
-
-const reportOps = (): ReportOps => api.report as unknown as ReportOps;
 
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
@@ -116,16 +96,15 @@ export async function loadReports(options: { reveal?: boolean } = {}): Promise<v
   byId('rp-from-ar').textContent = labels.from;
   byId('rp-to-ar').textContent = labels.to;
 
-  const ops = reportOps();
   const [period, methods, items] = await Promise.all([
-    ops.period(range.from, range.to),
-    ops.methods(range.from, range.to),
-    ops.items(range.from, range.to),
+    api.report.period(range.from, range.to),
+    api.report.methods(range.from, range.to),
+    api.report.items(range.from, range.to),
   ]);
-  paint(period ?? {}, methods ?? {}, items ?? []);
+  paint(period, methods, items);
   const payload: ReportPayload = {
-    shop_name: state.settings?.shop_name ? String(state.settings.shop_name) : '',
-    branch: state.settings?.branch ? String(state.settings.branch) : '',
+    shop_name: state.settings?.shop_name ? state.settings.shop_name : '',
+    branch: state.settings?.branch ? state.settings.branch : '',
     from_label: labels.from,
     to_label: labels.to,
     period,
@@ -136,14 +115,9 @@ export async function loadReports(options: { reveal?: boolean } = {}): Promise<v
   if (options.reveal) byId('rpCards').scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-function keptReport(): ReportPayload | null {
-  const kept = state.reportPayload;
-  return kept && typeof kept === 'object' ? (kept as ReportPayload) : null;
-}
-
 /** Sends the last report shown to the print service, named after the dates in the fields now. */
 export async function exportReportPdf(): Promise<void> {
-  const payload = keptReport();
+  const payload = state.reportPayload;
   if (!payload) {
     toast('اعرض التقارير الأول');
     return;
@@ -155,8 +129,8 @@ export async function exportReportPdf(): Promise<void> {
       logo: safeLogo(state.settings?.logo_data) ?? PRINT_LOGO_DATA_URL,
     });
     const file_name = reportFileName(input('rp-from').value, input('rp-to').value);
-    const answer = await reportOps().pdf({ html, file_name });
-    toast(answer?.saved === false ? 'اتفتح أمر الطباعة — اختار «حفظ كـ PDF»' : 'الملف اتحفظ');
+    const answer = await api.report.pdf({ html, file_name });
+    toast(answer.saved === false ? 'اتفتح أمر الطباعة — اختار «حفظ كـ PDF»' : 'الملف اتحفظ');
   } catch (err) {
     toast(errorText(err, 'تعذر تصدير PDF'));
   }

@@ -1,53 +1,20 @@
 // The period report as one A4 right-to-left HTML document for the print
 // service, and the small formatters it shares with the report screen. Pure:
 // no page, no host. Every text that comes from data goes through `esc`.
+import type { PosAnswer } from '../bridge.ts';
 import { payLabelWord } from '../util.ts';
 
-export interface PeriodDayView {
-  day?: string;
-  count?: number;
-  total_pi?: number;
-}
+type PeriodReport = PosAnswer<'report', 'period'>;
+type PaymentMethodsReport = PosAnswer<'report', 'methods'>;
 
-export interface PeriodReportView {
-  count?: number;
-  total_pi?: number;
-  discount_pi?: number;
-  paid_pi?: number;
-  on_account_pi?: number;
-  voided_count?: number;
-  by_day?: PeriodDayView[];
-}
-
-export interface MethodSalesView {
-  method?: string;
-  count?: number;
-  total_pi?: number;
-  paid_pi?: number;
-}
-
-export interface MethodCollectionsView {
-  method?: string;
-  count?: number;
-  total_pi?: number;
-}
-
+// The document is built from whatever the reports answered: any figure may be missing.
+export type PeriodDayView = Partial<PeriodReport['by_day'][number]>;
+export type PeriodReportView = Partial<Omit<PeriodReport, 'by_day'>> & { by_day?: PeriodDayView[] };
 export interface PaymentMethodsView {
-  sales?: MethodSalesView[];
-  collections?: MethodCollectionsView[];
+  sales?: Partial<PaymentMethodsReport['sales'][number]>[];
+  collections?: Partial<PaymentMethodsReport['collections'][number]>[];
 }
-
-export interface ItemMarginView {
-  name?: string;
-  qty?: number;
-  revenue_pi?: number;
-  cost_pi?: number | null;
-  cost_known?: boolean;
-  estimated?: boolean;
-  estimated_cost_pi?: number | null;
-  used_current_cost?: boolean;
-  margin_pi?: number | null;
-}
+export type ItemMarginView = Partial<PosAnswer<'report', 'items'>[number]>;
 
 /** What the document is built from; every field may be missing. */
 export interface ReportDocInput {
@@ -62,10 +29,15 @@ export interface ReportDocInput {
   items?: ItemMarginView[] | null;
 }
 
-/** What the report screen sends to `pdf` of the `report` group. */
-export interface ReportPdfRequest {
-  html: string;
-  file_name: string;
+/** The last report shown on the screen, kept for its PDF. */
+export interface ReportPayload {
+  shop_name: string;
+  branch: string;
+  from_label: string;
+  to_label: string;
+  period: PeriodReport;
+  methods: PaymentMethodsReport;
+  items: PosAnswer<'report', 'items'>;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };

@@ -1,20 +1,15 @@
 // The stock hub: the value of the raw materials, how many are under their
 // mark, how many items have no recorded cost, and the buttons to the stock
 // and costing screens (wired by the shell through their data-open names).
-import { api } from '../bridge.ts';
+import { api, type PosAnswer } from '../bridge.ts';
 import { money, type Figure } from '../counter-figures.ts';
-import { costJudge, costSources, type CostedItem, type RecipeState, type ShelfState } from './item-costs.ts';
+import { costJudge, type CostedItem, type RecipeState, type ShelfState } from './item-costs.ts';
 import { screenLoaders } from '../nav.ts';
 import { drawFigures } from '../screen-parts.ts';
 import { byId } from '../shell.ts';
 
-export interface HubMaterial extends ShelfState {
-  value_milli_pi?: number | null;
-  low?: unknown;
-  negative?: unknown;
-}
-
-export type HubItem = CostedItem;
+/** A material as the hub reads it: its shelf, its value and its warnings. */
+export type HubMaterial = ShelfState & Partial<Pick<PosAnswer<'costing', 'materials'>[number], 'value_milli_pi' | 'low' | 'negative'>>;
 
 export interface HubFigures {
   value_pi: number;
@@ -23,7 +18,7 @@ export interface HubFigures {
 }
 
 /** Each material's value rounded to the piastre (halves up) before the sum; items judged by their cost mode. */
-export function hubFigures(materials: readonly HubMaterial[], items: readonly HubItem[], recipes: readonly RecipeState[] = []): HubFigures {
+export function hubFigures(materials: readonly HubMaterial[], items: readonly CostedItem[], recipes: readonly RecipeState[] = []): HubFigures {
   let value = 0;
   for (const m of materials) value += Math.floor((Number(m.value_milli_pi ?? 0) + 500) / 1000);
   const known = costJudge(recipes, materials);
@@ -47,12 +42,8 @@ export function hubBanner(underMark: number): string {
 }
 
 export async function loadStockHome(): Promise<void> {
-  const [materials, items, recipes] = await Promise.all([
-    costSources().costing.materials() as Promise<HubMaterial[]>,
-    api.items.list() as Promise<HubItem[]>,
-    costSources().recipes.overview(),
-  ]);
-  const figures = hubFigures(materials ?? [], items ?? [], recipes ?? []);
+  const [materials, items, recipes] = await Promise.all([api.costing.materials(), api.items.list(), api.recipes.overview()]);
+  const figures = hubFigures(materials, items, recipes);
   drawFigures(byId('stockHomeCards'), hubCards(figures));
   byId('stockSubBanner').textContent = hubBanner(figures.under_mark);
 }
