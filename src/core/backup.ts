@@ -3,9 +3,9 @@
 // checks the file and proves afterwards that the books arrived whole.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle, type SqlRow } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import { fail, messageOf } from './errors.ts';
 import { isWhole } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 import { logoRefusal } from './settings.ts';
 import { APP_BUILD, APP_VERSION } from '../shared/version.ts';
@@ -151,8 +151,6 @@ export interface UserReconciliation {
   added: number;
   matched: number;
 }
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 type Rec = Record<string, unknown>;
 
