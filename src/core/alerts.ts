@@ -3,17 +3,14 @@
 // and the manager's scan, open list and review mark (alerts/scan).
 export {
   ALERT_KINDS,
-  ALERT_SEVERITIES,
   alertHistory,
   cairoCalendarDay,
   closeAlert,
-  dedupeKey,
   getAlertSettings,
   raiseAlert,
   resolveRecipeMissingAlerts,
   saveAlertSettings,
   settingFor,
-  severityOf,
   shopMonth,
   type Alert,
   type AlertDirection,
@@ -40,11 +37,8 @@ export {
 } from './alerts/checks.ts';
 export {
   markReviewed,
-  OPEN_LIST_LIMIT,
   openAlerts,
   runAlertScan,
-  SCAN_SALES_HOURS,
-  SCAN_SALES_LIMIT,
   type AlertScanResult,
   type OpenAlert,
 } from './alerts/scan.ts';

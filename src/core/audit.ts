@@ -147,8 +147,8 @@ export interface ImportSummary {
   overrides: unknown[];
 }
 
-export const AUDIT_DEFAULT_LIMIT = 300;
-export const AUDIT_MAX_LIMIT = 2000;
+const AUDIT_DEFAULT_LIMIT = 300;
+const AUDIT_MAX_LIMIT = 2000;
 
 type Rec = Record<string, unknown>;
 

@@ -100,7 +100,7 @@ export interface BackupFingerprint {
 }
 
 /** Compared after a restore, in this order: all but the discounts and the users. */
-export const WATCHED_FIGURES = [
+const WATCHED_FIGURES = [
   'sales_count',
   'sales_total_pi',
   'sale_lines_count',

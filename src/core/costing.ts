@@ -624,7 +624,7 @@ export function perUnitCosts<T extends CostPart>(parts: readonly T[], yieldQty: 
 // ---------------------------------------------------------------------------
 // Costing settings
 
-export const DEFAULT_ESTIMATE_MARGIN_PCT = 47;
+const DEFAULT_ESTIMATE_MARGIN_PCT = 47;
 
 export type CostingSettings = Omit<CostingSettingsRow, 'updated_at'> & { updated_at?: string };
 

@@ -13,8 +13,8 @@ import { requireActiveUser, requireManager } from './roles.ts';
 
 export const EXPENSE_METHODS = ['cash', 'card', 'wallet'] as const satisfies readonly ExpenseMethod[];
 export const CATEGORY_KEY_PATTERN = /^[a-z][a-z0-9_]{1,30}$/;
-export const NEW_CATEGORY_ORDER = 200;
-export const EXPENSE_LIST_LIMIT = 500;
+const NEW_CATEGORY_ORDER = 200;
+const EXPENSE_LIST_LIMIT = 500;
 
 function truthy(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');

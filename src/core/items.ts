@@ -72,7 +72,7 @@ export interface SetItemCostsResult {
   items: { id: string; cost_pi: number | null }[];
 }
 
-export const EDITABLE_FIELDS = ['name', 'category', 'price_pi', 'cost_pi', 'unit', 'size_label'] as const;
+const EDITABLE_FIELDS = ['name', 'category', 'price_pi', 'cost_pi', 'unit', 'size_label'] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
 type EditableValues = Pick<ItemRow, EditableField>;
 

@@ -14,8 +14,8 @@ import { requireManager } from './roles.ts';
 
 export type { PriceJumpLine } from './alerts.ts';
 
-export const PURCHASE_VOID_NOTE = 'إلغاء فاتورة شراء';
-export const PURCHASE_LIST_LIMIT = 200;
+const PURCHASE_VOID_NOTE = 'إلغاء فاتورة شراء';
+const PURCHASE_LIST_LIMIT = 200;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

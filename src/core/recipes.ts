@@ -269,7 +269,7 @@ export async function saveRecipe(
   });
 }
 
-export const COST_MODES = ['manual', 'recipe', 'weighed'] as const;
+const COST_MODES = ['manual', 'recipe', 'weighed'] as const;
 const SIZE_LABELS = ['small', 'medium', 'large'] as const;
 const WEIGHED_BASE: Record<string, BaseUnit | undefined> = { kg: 'g', liter: 'ml' };
 

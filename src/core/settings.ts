@@ -9,10 +9,10 @@ import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 import { createUser, type CreatedUser } from './users.ts';
 
-export const PAPER_WIDTHS = [58, 80] as const;
-export const ROUNDINGS = ['none', 'nearest_25p', 'nearest_50p', 'nearest_1'] as const;
+const PAPER_WIDTHS = [58, 80] as const;
+const ROUNDINGS = ['none', 'nearest_25p', 'nearest_50p', 'nearest_1'] as const;
 export const LOGO_MAX_CHARS = 1_500_000;
-export const LOGO_PREFIX = 'data:image/';
+const LOGO_PREFIX = 'data:image/';
 
 export interface FirstRunRequest {
   shop_name: string;

@@ -7,9 +7,9 @@ import { requireManager } from '../roles.ts';
 import { checkItemCostAlerts, checkLowStock, checkRecentSales, checkWasteAlert } from './checks.ts';
 import type { Alert } from './store.ts';
 
-export const SCAN_SALES_HOURS = 72;
-export const SCAN_SALES_LIMIT = 200;
-export const OPEN_LIST_LIMIT = 100;
+const SCAN_SALES_HOURS = 72;
+const SCAN_SALES_LIMIT = 200;
+const OPEN_LIST_LIMIT = 100;
 
 export interface AlertScanResult {
   at: string;

@@ -26,7 +26,7 @@ export function shopMonth(atIso: string): string {
 
 // ---- Settings per kind, and one alert row per situation.
 
-export const ALERT_SEVERITIES = ['normal', 'important'] as const satisfies readonly AlertSeverity[];
+const ALERT_SEVERITIES = ['normal', 'important'] as const satisfies readonly AlertSeverity[];
 
 export type AlertSetting = AlertSettingsRow;
 export type Alert = AlertRow;
@@ -174,7 +174,7 @@ export interface RaiseResult {
   worse: boolean;
 }
 
-export function dedupeKey(s: Pick<AlertSituation, 'kind' | 'entity_type' | 'entity_id' | 'bucket'>): string {
+function dedupeKey(s: Pick<AlertSituation, 'kind' | 'entity_type' | 'entity_id' | 'bucket'>): string {
   return [s.kind, s.entity_type, s.entity_id ?? '', s.bucket].join('|');
 }
 
@@ -190,7 +190,7 @@ function atLeastFiveQuarters(value: number, threshold: number): boolean {
 }
 
 /** An "up" value at 1.25 times its threshold or more is important whatever the setting says. */
-export function severityOf(
+function severityOf(
   setting: Pick<AlertSetting, 'severity'>,
   direction: AlertDirection,
   value: number | null,
