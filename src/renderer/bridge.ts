@@ -23,12 +23,12 @@ export type CustomerRow = PosAnswer<'customers', 'list'>[number];
 export const NO_BACKEND = 'NO_BACKEND';
 
 /** Every operation fails: the screens were loaded with neither a host nor a preview store. */
-export function unavailableApi(): PosApi {
+function unavailableApi(): PosApi {
   const group = new Proxy({}, { get: () => () => Promise.reject(new Error(NO_BACKEND)) });
   return new Proxy({}, { get: () => group }) as PosApi;
 }
 
-export interface Backend {
+interface Backend {
   api: PosApi;
   isMock: boolean;
 }

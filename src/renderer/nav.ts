@@ -4,10 +4,10 @@ import { gateScreen, MANAGER_ONLY_TEXT } from './counter/sales-model.ts';
 import { loadSalesScreen, warnIfNoShift } from './counter/sales.ts';
 import { applyRoleGating, isManager, runtime, show, toast } from './shell.ts';
 
-export type Loader = () => Promise<void>;
+type Loader = () => Promise<void>;
 
 /** Screens whose loader the shell awaits before showing them; each screen module registers its own. */
-export const LOADER_SCREENS: ReadonlySet<string> = new Set([
+const LOADER_SCREENS: ReadonlySet<string> = new Set([
   'shifts',
   'customers',
   'report',

@@ -31,7 +31,7 @@ export const state: RendererState = {
   shift: null,
 };
 
-export interface CostingScreens {
+interface CostingScreens {
   bind(): void;
   screens: Record<string, () => Promise<void>>;
 }
@@ -137,7 +137,7 @@ function revealLitTab(): void {
   else if (box.right > bar.right) strip.scrollLeft += box.right - bar.right;
 }
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** One line at a time: a new message replaces the old and restarts the time. */

@@ -22,12 +22,12 @@ export const CATEGORY_HEADS = ['الفئة', 'ثابتة كل شهر', 'بدفع
 export const EMPTY_SUMMARY_TEXT = 'مفيش مصروفات مسجلة في الشهر ده.';
 export const EMPTY_LIST_TEXT = 'مفيش مصروفات في الشهر ده.';
 export const NO_CATEGORIES_TEXT = 'مفيش فئات.';
-export const VOIDED_TEXT = 'ملغي';
+const VOIDED_TEXT = 'ملغي';
 export const NEW_CATEGORY_PROMPT = 'اسم الفئة الجديدة؟';
 
 const dash = (text: string | null | undefined): string => (text === null || text === undefined || text === '' ? '—' : text);
 
-export function shareText(share: number | null | undefined): string {
+function shareText(share: number | null | undefined): string {
   return share === null || share === undefined ? '—' : `${share}%`;
 }
 
@@ -79,7 +79,7 @@ export function noonOf(dateText: string | null | undefined): string | null {
  * saved, so cash paid out during an evening shift leaves that shift's drawer;
  * any other date at its local noon; null without a valid date.
  */
-export function expenseAt(dateText: string | null | undefined, saved: Date): string | null {
+function expenseAt(dateText: string | null | undefined, saved: Date): string | null {
   return dateText === localDateInput(saved) ? saved.toISOString() : noonOf(dateText);
 }
 
@@ -119,7 +119,7 @@ export function drawCategoryKey(random: () => number = Math.random): string {
   return 'c_' + (point < 0 ? '' : digits.slice(point + 1, point + 6));
 }
 
-export const KEY_DRAWS = 20;
+const KEY_DRAWS = 20;
 
 /** A drawn key that no stored category has, so a new category never replaces an old one; null when every draw collided. */
 export function freshCategoryKey(taken: Iterable<string>, random: () => number = Math.random): string | null {

@@ -22,11 +22,11 @@ import {
 import { button, cards, day, labelOf, METHOD_AR, row, table, valueOf, type CostingKit, type Draw } from './widgets.ts';
 import { askVoidReason } from '../void-reason.ts';
 
-export const SAVE_FAILED = 'تعذر تسجيل المصروف';
-export const ADD_CATEGORY_FAILED = 'تعذر إضافة الفئة';
-export const SAVE_CATEGORY_FAILED = 'تعذر حفظ الفئة';
+const SAVE_FAILED = 'تعذر تسجيل المصروف';
+const ADD_CATEGORY_FAILED = 'تعذر إضافة الفئة';
+const SAVE_CATEGORY_FAILED = 'تعذر حفظ الفئة';
 /** Every drawn key collided with a stored category. */
-export const KEY_TAKEN = 'KEY_TAKEN';
+const KEY_TAKEN = 'KEY_TAKEN';
 
 function option(value: string, caption: string): HTMLOptionElement {
   const o = document.createElement('option');
@@ -136,7 +136,7 @@ function tick(checked: boolean, enabled: boolean, onChange: (ticked: boolean) =>
 }
 
 /** The category editor: every category, inactive ones included, with its two ticks. */
-export async function paintCategories(kit: CostingKit): Promise<void> {
+async function paintCategories(kit: CostingKit): Promise<void> {
   const categories = await kit.api.expenses.categories({ includeInactive: true });
   const manager = kit.isManager();
   const rows = categories.map((c) =>
@@ -193,12 +193,4 @@ export function bindExpenses(kit: CostingKit, draw?: Draw): void {
   once(kit.$('ex-save'))?.addEventListener('click', () => void saveExpense(kit));
   once(kit.$('ex-add-category'))?.addEventListener('click', () => void addCategory(kit));
   once(kit.$('ex-edit-categories'))?.addEventListener('click', () => toggleCategories(kit));
-}
-
-/** The screen's entry: its static controls are attached on the first draw, then it draws. */
-export function expensesScreen(kit: CostingKit): Draw {
-  return async () => {
-    bindExpenses(kit);
-    await drawExpenses(kit);
-  };
 }

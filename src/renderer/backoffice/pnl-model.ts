@@ -162,7 +162,7 @@ export interface LimitField {
 }
 
 /** One setting as the save sends it: only the fields the table edits. */
-export type LimitRow = Pick<PosPayload<'alerts', 'saveSettings'>['rows'][number], 'kind' | 'enabled' | 'threshold_pct' | 'severity'>;
+type LimitRow = Pick<PosPayload<'alerts', 'saveSettings'>['rows'][number], 'kind' | 'enabled' | 'threshold_pct' | 'severity'>;
 
 /** One row per kind in table order; an emptied percentage saves as null. */
 export function limitRows(fields: readonly LimitField[]): LimitRow[] {

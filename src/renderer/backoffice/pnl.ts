@@ -40,8 +40,8 @@ import {
 type PnlReport = PosAnswer<'report', 'pnl'>;
 type AlertSetting = PosAnswer<'alerts', 'settings'>[number];
 
-export const SCAN_FAILED = 'تعذر فحص التنبيهات';
-export const LIMITS_SAVED = 'الحدود اتحفظت';
+const SCAN_FAILED = 'تعذر فحص التنبيهات';
+const LIMITS_SAVED = 'الحدود اتحفظت';
 
 function text<K extends keyof HTMLElementTagNameMap>(tag: K, content: string, className?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -176,7 +176,7 @@ async function saveLimits(kit: CostingKit): Promise<void> {
 }
 
 /** The alerts panel, for a manager only; a failed read of the open alerts is shown in the bar and stops the panel. */
-export async function renderAlerts(kit: CostingKit): Promise<void> {
+async function renderAlerts(kit: CostingKit): Promise<void> {
   if (!kit.isManager()) return;
   const host = kit.api.alerts;
   const bar = kit.$('alertsBar');
@@ -272,12 +272,4 @@ export function bindPnl(kit: CostingKit, draw?: Draw): void {
   once(kit.$('pnl-load'))?.addEventListener('click', quietly);
   once(kit.$('pnl-month'))?.addEventListener('change', quietly);
   once(kit.$('pnl-compare'))?.addEventListener('change', quietly);
-}
-
-/** The screen's entry: its static controls are attached on the first draw, then it draws. */
-export function pnlScreen(kit: CostingKit): Draw {
-  return async () => {
-    bindPnl(kit);
-    await drawPnl(kit);
-  };
 }

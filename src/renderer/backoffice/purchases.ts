@@ -24,8 +24,8 @@ type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type ListedPurchase = Pick<PosAnswer<'purchases', 'list'>[number], 'id' | 'at' | 'supplier_name' | 'total_pi' | 'voided_at'>;
 
 export const VOID_TITLE = 'سبب إلغاء فاتورة المشتريات';
-export const NO_LINES_TEXT = 'ضيف سطر أو أكتر وبعدين احفظ الفاتورة.';
-export const EMPTY_MONTH_TEXT = 'مفيش مشتريات في الشهر ده.';
+const NO_LINES_TEXT = 'ضيف سطر أو أكتر وبعدين احفظ الفاتورة.';
+const EMPTY_MONTH_TEXT = 'مفيش مشتريات في الشهر ده.';
 const LINE_HEADS = ['الخامة', 'الكمية', 'الإجمالي', ''];
 
 export function purchaseCards(list: readonly ListedPurchase[], money: (pi: number) => string): CardRow[] {
@@ -38,7 +38,7 @@ export function purchaseCards(list: readonly ListedPurchase[], money: (pi: numbe
   ];
 }
 
-export function materialOption(m: Pick<MaterialRow, 'name' | 'purchase_unit'>): string {
+function materialOption(m: Pick<MaterialRow, 'name' | 'purchase_unit'>): string {
   return `${m.name} (${labelOf(PURCHASE_AR, m.purchase_unit)})`;
 }
 
@@ -49,14 +49,14 @@ export function pendingQtyText(l: Pick<PendingPurchaseLine, 'qty_purchase' | 'pu
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /** A typed purchase quantity (first comma as the point), or null unless it is a number above 0. */
-export function typedQty(text: string): number | null {
+function typedQty(text: string): number | null {
   const t = text.trim().replace(',', '.');
   if (!DECIMAL.test(t)) return null;
   const value = Number(t);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export type LineCheck = { ok: true; line: PendingPurchaseLine } | { ok: false; message: string };
+type LineCheck = { ok: true; line: PendingPurchaseLine } | { ok: false; message: string };
 
 /** The add-line checks, in order, each ending with its own message. */
 export function checkLine(
@@ -83,7 +83,7 @@ export function checkLine(
   };
 }
 
-export type InvoicePayload = PosPayload<'purchases', 'create'>;
+type InvoicePayload = PosPayload<'purchases', 'create'>;
 
 /** What the save sends: no operation id, amount paid, note or time, so the host takes its defaults. */
 export function invoiceRequest(

@@ -23,14 +23,14 @@ type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type MaterialsPackPreview = PosAnswer<'costing', 'materialsPackPreview'>;
 type ImportSummary = NonNullable<PosAnswer<'audit', 'lastImport'>>;
 
-export const BAD_NUMBER_TEXT = 'رقم غير صحيح';
-export const DEFAULT_MARGIN = 47;
+const BAD_NUMBER_TEXT = 'رقم غير صحيح';
+const DEFAULT_MARGIN = 47;
 
 // ---------------------------------------------------------------------------
 // Typed numbers, kept exact: a typed decimal times a factor, rounded half away
 // from zero on integers, so "1.0005" of a kilo is 1001 thousandths, not 1000.
 
-export interface Decimal {
+interface Decimal {
   /** The typed digits without the point; the value is units / 10^places. */
   units: bigint;
   places: number;
@@ -69,7 +69,7 @@ export function wasteReasonOf(answer: string): string {
 }
 
 /** Base units in one purchase unit: the material's factor, or 1 when missing or 0. */
-export function factorOf(m: Pick<MaterialRow, 'base_per_purchase'>): number {
+function factorOf(m: Pick<MaterialRow, 'base_per_purchase'>): number {
   const f = Number(m.base_per_purchase);
   return Number.isFinite(f) && f !== 0 ? f : 1;
 }
@@ -81,16 +81,16 @@ export function currentPricePounds(m: Pick<MaterialRow, 'suggested_price_milli_p
 
 const quoted = (name: string): string => `"${name}"`;
 
-export function countPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
+function countPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
   return `الكمية الفعلية من ${quoted(m.name)} (${labelOf(UNIT_AR, m.base_unit)})؟`;
 }
 
-export function wastePrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
+function wastePrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
   return `كمية الهالك من ${quoted(m.name)} (${labelOf(UNIT_AR, m.base_unit)})؟`;
 }
 
-export const WASTE_REASON_PROMPT = 'السبب؟ (تلف / انسكاب / إعادة تحضير / مشروب مجاني / للطاقم / أخرى)';
-export const WASTE_REASON_DEFAULT = 'تلف';
+const WASTE_REASON_PROMPT = 'السبب؟ (تلف / انسكاب / إعادة تحضير / مشروب مجاني / للطاقم / أخرى)';
+const WASTE_REASON_DEFAULT = 'تلف';
 
 export function pricePrompt(m: Pick<MaterialRow, 'name' | 'purchase_unit' | 'suggested_price_milli_pi' | 'base_per_purchase'>): string {
   const base = `سعر ${labelOf(PURCHASE_AR, m.purchase_unit)} ${quoted(m.name)} بالجنيه؟`;
@@ -99,14 +99,14 @@ export function pricePrompt(m: Pick<MaterialRow, 'name' | 'purchase_unit' | 'sug
     : `${base} (دلوقتي ${currentPricePounds(m)})`;
 }
 
-export function lowPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
+function lowPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
   return `حد التنبيه لـ${quoted(m.name)} (${labelOf(UNIT_AR, m.base_unit)})؟`;
 }
 
 // ---------------------------------------------------------------------------
 // Texts of the screen
 
-export function lowList(materials: readonly MaterialRow[]): MaterialRow[] {
+function lowList(materials: readonly MaterialRow[]): MaterialRow[] {
   return materials.filter((m) => Boolean(m.low) || Boolean(m.negative));
 }
 
@@ -126,15 +126,15 @@ function valuePi(milliPi: unknown): number {
   return scaleDecimal({ units: BigInt(Math.round(Number(milliPi ?? 0) || 0)), places: 0 }, 1, 1000);
 }
 
-export function policyText(policy: string | null | undefined): string {
+function policyText(policy: string | null | undefined): string {
   return policy === 'block' ? 'السياسة الحالية: البيع بيتوقف' : 'السياسة الحالية: تحذير بس والبيع بيكمل';
 }
 
-export const POLICY_CONFIRM = 'لو شغّلت الاختيار ده، الكاشير مش هيقدر يبيع أي صنف خامته خلصت. تكمّل؟';
-export const MARGIN_REFUSED = 'الهامش لازم يكون رقم من 0 لـ95';
-export const EMPTY_MATERIALS_TEXT = 'مفيش خامات لسه. ضيف خامة من تحت، أو استورد حزمة الوصفات من شاشة الوصفات.';
+const POLICY_CONFIRM = 'لو شغّلت الاختيار ده، الكاشير مش هيقدر يبيع أي صنف خامته خلصت. تكمّل؟';
+const MARGIN_REFUSED = 'الهامش لازم يكون رقم من 0 لـ95';
+const EMPTY_MATERIALS_TEXT = 'مفيش خامات لسه. ضيف خامة من تحت، أو استورد حزمة الوصفات من شاشة الوصفات.';
 
-export function alertsLine(materials: readonly MaterialRow[], alertIds: ReadonlySet<string>): string | null {
+function alertsLine(materials: readonly MaterialRow[], alertIds: ReadonlySet<string>): string | null {
   const flagged = materials.filter((m) => alertIds.has(m.id));
   if (flagged.length === 0) return null;
   return `${flagged.length} خامة عليها تنبيه: ${flagged.map((m) => m.name).join('، ')}`;
@@ -396,7 +396,7 @@ export interface NewMaterialForm {
   pack_size: string;
 }
 
-export type CreateMaterialPayload = PosPayload<'costing', 'createMaterial'>;
+type CreateMaterialPayload = PosPayload<'costing', 'createMaterial'>;
 
 /** What the add button sends; fails with "رقم غير صحيح" for a price that is not a number. */
 export function newMaterialRequest(form: NewMaterialForm, userId: string): CreateMaterialPayload {

@@ -16,11 +16,10 @@ export type Money = (pi: number | null | undefined) => string;
 /** One figure box: label, value, optional hint. */
 export type CardRow = [label: string, value: string, hint?: string];
 
-export const TITLE_TEXT = 'الوصفات وتكلفة المشروب';
 export const NO_ITEMS_TEXT = 'مفيش أصناف لسه.';
 export const PICK_ITEM_TEXT = '— اختار صنف —';
 export const PICK_MATERIAL_TEXT = '— خامة —';
-export const HIDDEN_MARK = ' (مخفي)';
+const HIDDEN_MARK = ' (مخفي)';
 export const EDIT_CAPTION = 'تعديل الوصفة';
 export const EDITOR_HINT = `اختار صنف من الجدول واكتب مكوّناته، أو اضغط "${EDIT_CAPTION}".`;
 export const EMPTY_RECIPE_TEXT = 'الوصفة فاضية';
@@ -108,7 +107,7 @@ export function componentsOf(lines: readonly EditorLine[]): { material_id: strin
 }
 
 /** What the save sends: the recipe's components and its yield, no note. */
-export type RecipeSave = Required<Pick<PosPayload<'recipes', 'save'>, 'user_id' | 'item_id' | 'components' | 'yield_qty'>>;
+type RecipeSave = Required<Pick<PosPayload<'recipes', 'save'>, 'user_id' | 'item_id' | 'components' | 'yield_qty'>>;
 
 /** What the save sends: the lines, and the stored recipe's yield, which the editor does not show but a batch recipe must keep. */
 export function recipeSaveRequest(

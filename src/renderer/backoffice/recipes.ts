@@ -32,8 +32,8 @@ import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type
 type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type Recipe = PosAnswer<'recipes', 'get'>;
 
-export const PACK_FAILED = 'تعذر تحضير الحزمة';
-export const IMPORT_FAILED = 'تعذر استيراد الحزمة';
+const PACK_FAILED = 'تعذر تحضير الحزمة';
+const IMPORT_FAILED = 'تعذر استيراد الحزمة';
 
 function option(value: string, caption: string, selected = false): HTMLOptionElement {
   const o = document.createElement('option');
@@ -161,7 +161,7 @@ export async function drawRecipes(kit: CostingKit): Promise<void> {
 }
 
 /** Opens the editor on an item (none for the empty value), draws the screen and brings the editor into view. */
-export async function loadRecipe(kit: CostingKit, itemId: string): Promise<void> {
+async function loadRecipe(kit: CostingKit, itemId: string): Promise<void> {
   const editor = kit.$('rcEditor');
   if (editor) editor.dataset.item = itemId;
   await drawRecipes(kit);
@@ -216,12 +216,4 @@ export function bindRecipes(kit: CostingKit): void {
   once(kit.$('rc-pack'))?.addEventListener('click', () => {
     packPreview(kit).catch((err: unknown) => kit.toast(kit.errorText(err, PACK_FAILED)));
   });
-}
-
-/** The screen's entry: its static controls are attached on the first draw, then it draws. */
-export function recipesScreen(kit: CostingKit): Draw {
-  return async () => {
-    bindRecipes(kit);
-    await drawRecipes(kit);
-  };
 }

@@ -6,8 +6,8 @@ import { cards, labelOf, qty, row, table, UNIT_AR, WASTE_AR, WASTE_NOTE, type Ca
 
 type WasteView = Pick<PosAnswer<'report', 'waste'>, 'total_pi' | 'by_reason' | 'rows'>;
 
-export const EMPTY_WASTE_TEXT = 'مفيش هالك مسجل في الشهر ده.';
-export const WASTE_HEADS = ['الخامة', 'السبب', 'الكمية', 'القيمة'] as const;
+const EMPTY_WASTE_TEXT = 'مفيش هالك مسجل في الشهر ده.';
+const WASTE_HEADS = ['الخامة', 'السبب', 'الكمية', 'القيمة'] as const;
 
 /** The reason of largest value; on a tie the one the report lists first; null without waste. */
 export function biggestReason(byReason: WasteView['by_reason']): string | null {

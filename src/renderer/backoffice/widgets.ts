@@ -19,7 +19,7 @@ export interface CostingScreensContext {
   invoicesLabel: (count: unknown) => string;
 }
 
-export interface CostingScreensEntries {
+interface CostingScreensEntries {
   raw: () => Promise<void>;
   purchases: () => Promise<void>;
   recipes: () => Promise<void>;
@@ -52,7 +52,7 @@ export interface CostingShared {
   materialsCache: PosAnswer<'costing', 'materials'>;
 }
 
-export interface MonthWindow {
+interface MonthWindow {
   /** "YYYY-MM" */
   month: string;
   fromIso: string;
@@ -78,7 +78,7 @@ export interface CostingKit extends CostingScreensContext {
 // ---------------------------------------------------------------------------
 // Label tables: a key that a table lacks is shown as the key itself.
 
-export type LabelTable = Readonly<Record<string, string>>;
+type LabelTable = Readonly<Record<string, string>>;
 
 export const UNIT_AR: LabelTable = Object.freeze({ g: 'جم', ml: 'مل', piece: 'قطعة' });
 
@@ -128,7 +128,7 @@ export const ALERT_AR: LabelTable = Object.freeze({
   item_sold_without_recipe: 'صنف اتباع وتكلفته مش مسجلة',
 });
 
-export type AlertNeed = 'pct' | 'material';
+type AlertNeed = 'pct' | 'material';
 
 /** The kind of limit each alert takes; a kind left out takes none. */
 export const ALERT_NEEDS: Readonly<Record<string, AlertNeed>> = Object.freeze({
@@ -140,7 +140,7 @@ export const ALERT_NEEDS: Readonly<Record<string, AlertNeed>> = Object.freeze({
   purchase_price_jump: 'pct',
 });
 
-export const MONTHS_AR: readonly string[] = Object.freeze([
+const MONTHS_AR: readonly string[] = Object.freeze([
   'يناير',
   'فبراير',
   'مارس',
@@ -199,7 +199,7 @@ export function qty(milli: unknown): string {
   return QTY_TEXT.format(whole / 1000 + 0);
 }
 
-export const UNPRICED_TEXT = 'مش متسجل';
+const UNPRICED_TEXT = 'مش متسجل';
 
 /** A per-base-unit price in thousandths of a piastre; precise below one pound. */
 export function unitMoney(milliPi: unknown, fmt: (pi: number) => string): string {
@@ -216,12 +216,12 @@ export function unitMoney(milliPi: unknown, fmt: (pi: number) => string): string
 // ---------------------------------------------------------------------------
 // Month choices and windows: device-local calendar months, midnight to midnight.
 
-export interface MonthOption {
+interface MonthOption {
   value: string;
   caption: string;
 }
 
-export const NO_MONTH_TEXT = 'بدون';
+const NO_MONTH_TEXT = 'بدون';
 const MONTHS_OFFERED = 24;
 
 /** The current month and the 23 before it, newest first; "بدون" first when asked. */
@@ -258,7 +258,7 @@ export function thisMonth(localDateInput: (date?: Date) => string = deviceDateIn
   return localDateInput(now).slice(0, 7);
 }
 
-export interface MonthBounds {
+interface MonthBounds {
   from: Date;
   to: Date;
   fromIso: string;
@@ -370,7 +370,7 @@ export function table(
   return body;
 }
 
-export type ButtonStyle = 'small' | 'primary' | 'secondary';
+type ButtonStyle = 'small' | 'primary' | 'secondary';
 
 const BUTTON_CLASS: Readonly<Record<ButtonStyle, string>> = {
   small: 'secondary small',

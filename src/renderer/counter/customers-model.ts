@@ -13,9 +13,9 @@ export type LedgerRowView = CustomerLedgerView['rows'][number];
 
 export const NO_CUSTOMERS_TEXT = 'مفيش عملاء لسه. ضيف عميل من تحت.';
 export const NO_MOVES_TEXT = 'مفيش حركة على العميل ده.';
-export const LEDGER_TITLE = 'كشف حساب';
+const LEDGER_TITLE = 'كشف حساب';
 export const BAD_AMOUNT_TEXT = 'المبلغ غير صحيح';
-export const ZERO_AMOUNT_TEXT = 'اكتب مبلغ أكبر من صفر';
+const ZERO_AMOUNT_TEXT = 'اكتب مبلغ أكبر من صفر';
 
 export function owes(customer: Pick<CustomerRow, 'balance_pi'>): boolean {
   return Number(customer.balance_pi) > 0;
@@ -46,7 +46,7 @@ export function ledgerTitle(name: string): string {
   return `${LEDGER_TITLE} — ${name}`;
 }
 
-export interface LedgerLine {
+interface LedgerLine {
   when: string;
   type: string;
   amount: string;
@@ -74,7 +74,7 @@ export function offeredAmount(balancePi: number): string {
   return balancePi > 0 ? fmt(balancePi) : '';
 }
 
-export type PaymentDraft = { ok: true; request: PosPayload<'customers', 'pay'> } | { ok: false; message: string };
+type PaymentDraft = { ok: true; request: PosPayload<'customers', 'pay'> } | { ok: false; message: string };
 
 /** Checks the typed amount and builds the payment; no operation id, so every press is a new payment. */
 export function draftPayment(customerId: string, amountText: string, label: string, userId: string): PaymentDraft {

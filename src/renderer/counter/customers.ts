@@ -64,7 +64,7 @@ function customerRow(customer: ListedCustomer): HTMLTableRowElement {
 }
 
 /** The screen's loader; a failed customer list fails the load, a failed day report only zeroes its card. */
-export async function loadCustomers(): Promise<void> {
+async function loadCustomers(): Promise<void> {
   const customers = await api.customers.list();
   state.customers = customers;
   const collections = await todayCollections();
@@ -162,7 +162,7 @@ function openCustomerId(): string | null {
   return state.ledgerCustomer?.id ?? null;
 }
 
-export async function payFromLedger(): Promise<void> {
+async function payFromLedger(): Promise<void> {
   // Before the line is touched: the confirmation of the payment just made stays.
   if (payInFlight || paidUntouched) return;
   const line = byId('l-msg');

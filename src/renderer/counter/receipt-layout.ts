@@ -5,9 +5,9 @@
 import type { Receipt } from '../../core/receipt.ts';
 import { el } from '../shell.ts';
 
-export type ReceiptRowKind = 'text' | 'rule' | 'pair' | 'detail';
+type ReceiptRowKind = 'text' | 'rule' | 'pair' | 'detail';
 
-export interface ReceiptRow {
+interface ReceiptRow {
   kind: ReceiptRowKind;
   /** The row's text up to its value, or the whole row. */
   text: string;

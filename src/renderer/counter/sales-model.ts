@@ -24,20 +24,8 @@ export const SCREENS = [
   'backup',
 ] as const;
 
-export const TABS: ReadonlyArray<readonly [tab: string, label: string, managerOnly: boolean]> = [
-  ['sales', 'بيع', false],
-  ['customers', 'العملاء', false],
-  ['shifts', 'الوردية', false],
-  ['report', 'تقرير اليوم', false],
-  ['reports', 'تقارير', false],
-  ['stock', 'المخزون والتكاليف', true],
-  ['expenses', 'المصروفات', true],
-  ['pnl', 'قائمة الدخل', true],
-  ['backup', 'النسخة الاحتياطية', true],
-];
-
 /** Sub-screens whose parent tab stays lit. */
-export const TAB_OF: Readonly<Record<string, string>> = {
+const TAB_OF: Readonly<Record<string, string>> = {
   costs: 'stock',
   raw: 'stock',
   purchases: 'stock',
@@ -64,7 +52,7 @@ export const AUDIT_GROUPS: ReadonlyArray<readonly [key: string, label: string]> 
   ['settings', 'إعدادات'],
 ];
 
-export const MANAGER_SCREENS: ReadonlySet<string> = new Set([
+const MANAGER_SCREENS: ReadonlySet<string> = new Set([
   'costs',
   'audit',
   'backup',
@@ -86,7 +74,7 @@ export function gateScreen(name: string, manager: boolean): { name: string; refu
 }
 
 /** Screens that the `screen` page parameter may open; anything else means the sales screen. */
-export const LINKABLE_SCREENS: ReadonlySet<string> = new Set([
+const LINKABLE_SCREENS: ReadonlySet<string> = new Set([
   'report',
   'reports',
   'costs',
@@ -201,19 +189,19 @@ export function methodOf(label: string): 'cash' | 'card' {
   return label === 'cash' ? 'cash' : 'card';
 }
 
-export const NEED_CUSTOMER_TEXT = 'اختار العميل عشان الباقي يتسجل آجل';
+const NEED_CUSTOMER_TEXT = 'اختار العميل عشان الباقي يتسجل آجل';
 export const BAD_AMOUNT_TEXT = 'المبلغ غير صحيح';
 
-export interface PayForm {
+interface PayForm {
   paidText: string;
   payLabel: string;
   customerId: string;
 }
 
 /** The commit's request as the pay dialog builds it: the receipt shown after it reads its lines back. */
-export type SaleRequest = PosPayload<'sales', 'commit'> & { lines: CartLine[] };
+type SaleRequest = PosPayload<'sales', 'commit'> & { lines: CartLine[] };
 
-export type SaleDraft =
+type SaleDraft =
   | { ok: true; request: SaleRequest; totals: CartTotals }
   | { ok: false; message: string };
 

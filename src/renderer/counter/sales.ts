@@ -21,12 +21,12 @@ import { fillReceipt, receiptPaper } from './receipt-layout.ts';
 import { fmt } from '../util.ts';
 
 export const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';
-export const EMPTY_CART_TEXT = 'اضغط على صنف يبدأ الفاتورة.';
-export const NO_SHIFT_TEXT =
+const EMPTY_CART_TEXT = 'اضغط على صنف يبدأ الفاتورة.';
+const NO_SHIFT_TEXT =
   'مفيش وردية مفتوحة — البيعة هتتسجل بس مش هتدخل جرد الدرج. افتح وردية من تبويب «الوردية».';
-export const NO_CUSTOMER_CHOICE = '— بدون عميل —';
+const NO_CUSTOMER_CHOICE = '— بدون عميل —';
 /** The sale is stored but its receipt could not be drawn: say so rather than "not recorded". */
-export const RECEIPT_NOT_SHOWN_TEXT = 'البيعة اتسجلت بس الفاتورة ماظهرتش';
+const RECEIPT_NOT_SHOWN_TEXT = 'البيعة اتسجلت بس الفاتورة ماظهرتش';
 
 function discountField(): HTMLInputElement {
   return byId<HTMLInputElement>('f-discount');
@@ -36,7 +36,7 @@ function currentTotals(): CartTotals {
   return cartTotals(state.cart, discountField().value);
 }
 
-export function renderItems(): void {
+function renderItems(): void {
   const grid = byId('itemGrid');
   grid.replaceChildren();
   if (state.items.length === 0) {
@@ -148,7 +148,7 @@ export function clearCart(): void {
   toast('الفاتورة اتقفلت');
 }
 
-export function fillCustomerOptions(): void {
+function fillCustomerOptions(): void {
   const select = byId<HTMLSelectElement>('p-customer');
   const none = el('option', { text: NO_CUSTOMER_CHOICE });
   none.value = '';
@@ -244,7 +244,7 @@ export async function confirmSale(): Promise<void> {
 }
 
 /** The receipt of a sale just stored, from the answer and the lines as they were sent. */
-export function showReceipt(answer: PosAnswer<'sales', 'commit'>, sentLines: readonly CartLine[]): void {
+function showReceipt(answer: PosAnswer<'sales', 'commit'>, sentLines: readonly CartLine[]): void {
   runtime.lastSaleId = answer.id;
   const receipt = buildReceipt({ ...answer, lines: sentLines }, state.settings ?? {});
   fillReceipt(byId('receipt'), receipt, state.settings?.currency);

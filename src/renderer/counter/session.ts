@@ -10,7 +10,7 @@ import { $, byId, el, hideModal, runtime, show, state, toast } from '../shell.ts
 import { roleWord } from '../util.ts';
 
 export const DEFAULT_SHOP_NAME = 'نظام الكاشير';
-export const RIGHTS_LINE = 'جميع الحقوق محفوظة © مطوّر نظام الكاشير';
+const RIGHTS_LINE = 'جميع الحقوق محفوظة © مطوّر نظام الكاشير';
 
 /** Read at boot on a device with settings; spent by the first PIN sign-in of the page. */
 let pageParams: PageParams | null = null;

@@ -9,7 +9,7 @@ type ShiftTotals = PosAnswer<'shifts', 'totals'>;
 
 /** The shift's totals the cards read; the split of the cash paid out is not shown. */
 export type ShiftTotalsView = Omit<ShiftTotals, 'cash_out'>;
-export type LabelTotalView = ShiftTotals['by_method'][number];
+type LabelTotalView = ShiftTotals['by_method'][number];
 
 /** A row of the history, as `list` of the shifts group gives it. */
 export type ShiftListRow = Pick<
@@ -84,7 +84,7 @@ export function verdict(differencePi: number): { text: string; ok: boolean } {
   return { text: `الدرج فيه فرق ${fmt(Math.abs(differencePi))} ج ${word}`, ok: false };
 }
 
-export interface HistoryLine {
+interface HistoryLine {
   opened: string;
   by: string;
   float: string;

@@ -51,7 +51,7 @@ function historyRow(row: ShiftListRow): HTMLTableRowElement {
 }
 
 /** The screen's loader. */
-export async function loadShifts(): Promise<void> {
+async function loadShifts(): Promise<void> {
   const shift = await api.shifts.current();
   state.shift = shift;
   const cards = byId('shiftCards');
@@ -91,7 +91,7 @@ async function redraw(): Promise<void> {
   }
 }
 
-export async function openNewShift(): Promise<void> {
+async function openNewShift(): Promise<void> {
   const answer = window.prompt(OPEN_PROMPT);
   if (answer === null) return;
   const float = amountOf(answer);
@@ -107,7 +107,7 @@ export async function openNewShift(): Promise<void> {
   toast('اتفتحت الوردية');
 }
 
-export async function closeCurrentShift(): Promise<void> {
+async function closeCurrentShift(): Promise<void> {
   const shift = state.shift;
   const session = state.session;
   if (!shift || !session) return;

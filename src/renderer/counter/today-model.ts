@@ -69,7 +69,7 @@ export function methodWord(label: string | null | undefined): string {
   return label === 'cash' || label === 'wallet' ? PAY_IN_ARABIC[label] : PAY_IN_ARABIC.card;
 }
 
-export interface SaleLine {
+interface SaleLine {
   time: string;
   ref: string;
   method: string;

@@ -35,7 +35,7 @@ function saleRow(sale: DaySaleView, manager: boolean): HTMLTableRowElement {
 }
 
 /** The screen's loader: the day report and the sales list must load; the shift read may fail. */
-export async function loadReport(): Promise<void> {
+async function loadReport(): Promise<void> {
   const { from, to } = todayRange();
   const [report, sales, shift] = await Promise.all([
     api.report.day(from, to),

@@ -14,7 +14,7 @@ export type AuditEntryView = Pick<
 
 export const AUDIT_HEADS = ['الوقت', 'إيه', 'مين', 'المبلغ', 'تفاصيل'] as const;
 export const NO_ENTRIES_TEXT = 'مفيش حركات في المدة دي.';
-export const TRUNCATED_NOTE = ' (الأحدث بس — ضيّق المدة عشان تشوف أقدم)';
+const TRUNCATED_NOTE = ' (الأحدث بس — ضيّق المدة عشان تشوف أقدم)';
 export const READ_FAILED_TEXT = 'تعذر قراءة السجل';
 const NONE = '—';
 

@@ -40,7 +40,7 @@ function renderTable(entries: readonly AuditEntryView[]): void {
 }
 
 /** Reads the list for the filters; every failure stays on the count line and the screen still opens. */
-export async function loadAudit(): Promise<void> {
+async function loadAudit(): Promise<void> {
   const load = ++latestLoad;
   const count = byId('au-count');
   try {

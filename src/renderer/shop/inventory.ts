@@ -41,7 +41,7 @@ export function lowBannerText(rows: readonly StockLevelView[]): string | null {
   return `تنبيه نقص: ${low.length} صنف عند حد التنبيه أو أقل — ${low.map((r) => r.name).join('، ')}`;
 }
 
-export function stockFigures(rows: readonly StockLevelView[]): Figure[] {
+function stockFigures(rows: readonly StockLevelView[]): Figure[] {
   const units = rows.reduce((sum, r) => sum + Number(r.stock_milli ?? 0), 0);
   return [
     { label: 'أصناف متابَعة', value: String(rows.length) },
@@ -152,7 +152,7 @@ async function paintStopped(manager: boolean): Promise<void> {
 }
 
 /** Reads the stock and the active items; a failed read leaves the screen as it was. */
-export async function loadStock(): Promise<void> {
+async function loadStock(): Promise<void> {
   const [levels, active] = await Promise.all([api.stock.levels(), api.items.list()]);
   const rows = visibleLevels(levels, active);
   const manager = isManager();
@@ -175,7 +175,7 @@ export async function loadStock(): Promise<void> {
 }
 
 /** Reloads the items the sales grid sells, then the inventory. */
-export async function refreshItems(): Promise<void> {
+async function refreshItems(): Promise<void> {
   state.items = await api.items.list();
   await loadStock();
 }
@@ -209,7 +209,7 @@ export function openItemEditor(item: ItemRow | null | undefined): void {
   card.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-export function closeItemEditor(): void {
+function closeItemEditor(): void {
   runtime.editingItem = null;
   const card = $('itemEditCard');
   if (card) card.hidden = true;

@@ -82,7 +82,7 @@ export function unitProfitText(workingPrice: number, costText: string): { text: 
 }
 
 /** Where a recipe or weighed item's cost comes from, shown in place of the manual cost field. */
-export interface CostSource {
+interface CostSource {
   text: string;
   known: boolean;
   unit_cost_pi: number | null;
@@ -154,7 +154,7 @@ function costRowOf(item: ItemRow, manager: boolean, source: CostSource | null): 
   return el('tr', {}, ...cells);
 }
 
-export async function loadCosts(): Promise<void> {
+async function loadCosts(): Promise<void> {
   const [items, recipes, materials] = await Promise.all([api.items.list(), api.recipes.overview(), api.costing.materials()]);
   drawFigures(byId('costCards'), costFigures(items, recipes, materials));
   const known = costJudge(recipes, materials);
@@ -173,7 +173,7 @@ function fieldsOf(className: string): HTMLInputElement[] {
 }
 
 /** Saves every price, one call per item, then every cost at once; checks both before any call. */
-export async function saveCosts(): Promise<void> {
+async function saveCosts(): Promise<void> {
   const costs: PosPayload<'items', 'setCosts'>['items'] = [];
   for (const field of fieldsOf('cost-cost')) {
     const cost = typedCost(field.value);

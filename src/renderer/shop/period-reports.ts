@@ -41,7 +41,7 @@ function row(...cells: HTMLTableCellElement[]): HTMLTableRowElement {
   return el('tr', {}, ...cells);
 }
 
-export function periodFigures(period: PeriodReportView): Figure[] {
+function periodFigures(period: PeriodReportView): Figure[] {
   return PERIOD_FIGURES.map(([label, field, kind]) => {
     const value = period[field];
     return { label, value: kind === 'money' ? money(Number(value ?? 0)) : String(value ?? 0) };
@@ -81,7 +81,7 @@ function paint(period: PeriodReportView, methods: PaymentMethodsView, items: Ite
 }
 
 /** Loads and paints the chosen range; a failed read leaves the screen and the kept report as they were. */
-export async function loadReports(options: { reveal?: boolean } = {}): Promise<void> {
+async function loadReports(options: { reveal?: boolean } = {}): Promise<void> {
   const from = input('rp-from');
   const to = input('rp-to');
   const today = new Date();
@@ -116,7 +116,7 @@ export async function loadReports(options: { reveal?: boolean } = {}): Promise<v
 }
 
 /** Sends the last report shown to the print service, named after the dates in the fields now. */
-export async function exportReportPdf(): Promise<void> {
+async function exportReportPdf(): Promise<void> {
   const payload = state.reportPayload;
   if (!payload) {
     toast('اعرض التقارير الأول');

@@ -20,11 +20,11 @@ type ProfitReportView = Partial<Omit<ProfitReport, 'unknown' | 'top_items'>> & {
   top_items?: ProfitItemView[];
 };
 
-export const BASIS_TEXT =
+const BASIS_TEXT =
   'ربح الأصناف المكلفة = المبيعات − تكلفة البضاعة المباعة، قبل الهالك وقبل الأصناف اللي تكلفتها مش مسجلة، وبدون مصاريف تشغيل (إيجار، كهربا، مرتبات).';
-export const CURRENT_COST_TEXT = ' فيه صفوف اتباعت قبل ما نحفظ التكلفة وقت البيع، فاتحسبت بالتكلفة الحالية للصنف.';
+const CURRENT_COST_TEXT = ' فيه صفوف اتباعت قبل ما نحفظ التكلفة وقت البيع، فاتحسبت بالتكلفة الحالية للصنف.';
 
-export function profitFigures(report: ProfitReportView): Figure[] {
+function profitFigures(report: ProfitReportView): Figure[] {
   const unknown = report.unknown ?? {};
   const estimate = Number(unknown.estimated_cost_pi ?? 0);
   return [
@@ -69,7 +69,7 @@ function paint(report: ProfitReportView): void {
 }
 
 /** Draws the board for the range in its fields; a failed read or paint is passed to the caller. */
-export async function loadProfit(): Promise<void> {
+async function loadProfit(): Promise<void> {
   const from = byId<HTMLInputElement>('pf-from');
   const to = byId<HTMLInputElement>('pf-to');
   const today = new Date();

@@ -8,7 +8,7 @@ type PeriodReport = PosAnswer<'report', 'period'>;
 type PaymentMethodsReport = PosAnswer<'report', 'methods'>;
 
 // The document is built from whatever the reports answered: any figure may be missing.
-export type PeriodDayView = Partial<PeriodReport['by_day'][number]>;
+type PeriodDayView = Partial<PeriodReport['by_day'][number]>;
 export type PeriodReportView = Partial<Omit<PeriodReport, 'by_day'>> & { by_day?: PeriodDayView[] };
 export interface PaymentMethodsView {
   sales?: Partial<PaymentMethodsReport['sales'][number]>[];
@@ -87,7 +87,7 @@ export function reportFileName(fromText: string | null | undefined, toText: stri
   return `report-${fromText || 'from'}-${toText || 'to'}.pdf`;
 }
 
-export type MarginCell =
+type MarginCell =
   | { kind: 'estimated'; amount_pi: number }
   | { kind: 'unknown' }
   | { kind: 'margin'; amount_pi: number };
@@ -113,7 +113,7 @@ export const DAYS_HEADS = ['اليوم', 'فواتير', 'الإجمالي'] as 
 export const METHODS_HEADS = ['النوع', 'الطريقة', 'عدد', 'الإجمالي', 'المتحصّل'] as const;
 export const ITEMS_HEADS = ['الصنف', 'الكمية', 'الإيراد', 'الربح'] as const;
 
-export type FigureKind = 'count' | 'money';
+type FigureKind = 'count' | 'money';
 
 /** The six figure boxes of the screen and the document, in their order. */
 export const PERIOD_FIGURES: ReadonlyArray<readonly [label: string, field: keyof PeriodReportView, kind: FigureKind]> = [

@@ -11,7 +11,7 @@ import { byId } from '../shell.ts';
 /** A material as the hub reads it: its shelf, its value and its warnings. */
 export type HubMaterial = ShelfState & Partial<Pick<PosAnswer<'costing', 'materials'>[number], 'value_milli_pi' | 'low' | 'negative'>>;
 
-export interface HubFigures {
+interface HubFigures {
   value_pi: number;
   under_mark: number;
   without_cost: number;
@@ -29,7 +29,7 @@ export function hubFigures(materials: readonly HubMaterial[], items: readonly Co
   };
 }
 
-export function hubCards(f: HubFigures): Figure[] {
+function hubCards(f: HubFigures): Figure[] {
   return [
     { label: 'قيمة الخامات', value: money(f.value_pi), note: 'بالمتوسط المتحرك' },
     { label: 'خامات تحت الحد', value: String(f.under_mark) },
@@ -41,7 +41,7 @@ export function hubBanner(underMark: number): string {
   return underMark > 0 ? `${underMark} خامة عند حد التنبيه أو أقل — افتح «الخامات» تشوفها.` : 'كل الخامات فوق حد التنبيه.';
 }
 
-export async function loadStockHome(): Promise<void> {
+async function loadStockHome(): Promise<void> {
   const [materials, items, recipes] = await Promise.all([api.costing.materials(), api.items.list(), api.recipes.overview()]);
   const figures = hubFigures(materials, items, recipes);
   drawFigures(byId('stockHomeCards'), hubCards(figures));
