@@ -1,6 +1,6 @@
 // The screen switch: role gate, the screen's loader, then the screen.
 import { errorText } from './errors.ts';
-import { gateScreen, MANAGER_ONLY_TEXT } from './counter/sales-model.ts';
+import { gateScreen, MANAGER_ONLY_TEXT } from './nav-model.ts';
 import { loadSalesScreen, warnIfNoShift } from './counter/sales.ts';
 import { applyRoleGating, isManager, runtime, show, toast } from './shell.ts';
 

@@ -15,7 +15,7 @@ export function drawFigures(box: HTMLElement, figures: readonly Figure[]): void 
   box.replaceChildren(...figures.map(figureCard));
 }
 
-export type Cell = string | Node;
+type Cell = string | Node;
 
 /** A table cell; text goes in as text, never as markup. */
 export function cell(content: Cell, className?: string): HTMLTableCellElement {

@@ -2,8 +2,19 @@
 // finding and making elements, showing one screen, the role gate, the toast.
 import type { AppInfo } from '../shared/posApi.ts';
 import { isMock, type CustomerRow, type ItemRow, type PosAnswer, type Settings, type UserRow, type UserSession } from './bridge.ts';
-import { tabFor, type CartLine } from './counter/sales-model.ts';
-import type { ReportPayload } from './shop/report-html.ts';
+import type { CartLine } from './counter/sales-model.ts';
+import { tabFor } from './nav-model.ts';
+
+/** The last period report shown, kept for its PDF. */
+export interface ReportPayload {
+  shop_name: string;
+  branch: string;
+  from_label: string;
+  to_label: string;
+  period: PosAnswer<'report', 'period'>;
+  methods: PosAnswer<'report', 'methods'>;
+  items: PosAnswer<'report', 'items'>;
+}
 
 export interface RendererState {
   settings: Settings | null;

@@ -4,8 +4,8 @@ import type { ExpenseCategoryRow } from '../../shared/posApi.ts';
 import type { PosAnswer, PosPayload } from '../bridge.ts';
 import { localDateInput, parseDateInput } from '../dates.ts';
 
-export type Money = (pi: number | null | undefined) => string;
-export type CardRow = [label: string, value: string, hint?: string];
+type Money = (pi: number | null | undefined) => string;
+type CardRow = [label: string, value: string, hint?: string];
 
 export type SummaryView = Pick<PosAnswer<'expenses', 'summary'>, 'total_pi' | 'count' | 'by_category' | 'missing_fixed'>;
 export type ExpenseView = Pick<

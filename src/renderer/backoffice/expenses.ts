@@ -150,7 +150,7 @@ async function paintCategories(kit: CostingKit): Promise<void> {
 }
 
 /** A tick of the editor: that category saved with the changed flag, then the editor and the screen drawn again. */
-export async function saveCategory(kit: CostingKit, category: CategoryView, flag: 'is_fixed' | 'active', ticked: boolean): Promise<void> {
+async function saveCategory(kit: CostingKit, category: CategoryView, flag: 'is_fixed' | 'active', ticked: boolean): Promise<void> {
   try {
     await kit.api.expenses.saveCategory(categoryChange(category, flag, ticked, kit.uid()));
   } catch (err) {

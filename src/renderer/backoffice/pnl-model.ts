@@ -6,8 +6,8 @@ import type { PosAnswer, PosPayload } from '../bridge.ts';
 type PnlReport = PosAnswer<'report', 'pnl'>;
 type AlertScanResult = PosAnswer<'alerts', 'scan'>;
 
-export type Money = (pi: number | null | undefined) => string;
-export type CardRow = [label: string, value: string, hint?: string];
+type Money = (pi: number | null | undefined) => string;
+type CardRow = [label: string, value: string, hint?: string];
 
 const NBSP = '\u00a0';
 const MINUS = '\u2212';

@@ -23,7 +23,7 @@ import { askVoidReason } from '../void-reason.ts';
 type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type ListedPurchase = Pick<PosAnswer<'purchases', 'list'>[number], 'id' | 'at' | 'supplier_name' | 'total_pi' | 'voided_at'>;
 
-export const VOID_TITLE = 'سبب إلغاء فاتورة المشتريات';
+const VOID_TITLE = 'سبب إلغاء فاتورة المشتريات';
 const NO_LINES_TEXT = 'ضيف سطر أو أكتر وبعدين احفظ الفاتورة.';
 const EMPTY_MONTH_TEXT = 'مفيش مشتريات في الشهر ده.';
 const LINE_HEADS = ['الخامة', 'الكمية', 'الإجمالي', ''];

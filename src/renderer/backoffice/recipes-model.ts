@@ -11,10 +11,10 @@ export type OverviewRow = Pick<
   'id' | 'name' | 'price_pi' | 'cost_mode' | 'active' | 'unit_cost_pi' | 'complete' | 'estimated'
 >;
 
-export type Money = (pi: number | null | undefined) => string;
+type Money = (pi: number | null | undefined) => string;
 
 /** One figure box: label, value, optional hint. */
-export type CardRow = [label: string, value: string, hint?: string];
+type CardRow = [label: string, value: string, hint?: string];
 
 export const NO_ITEMS_TEXT = 'مفيش أصناف لسه.';
 export const PICK_ITEM_TEXT = '— اختار صنف —';

@@ -183,7 +183,7 @@ async function importPack(kit: CostingKit, box: HTMLElement, create: HTMLInputEl
 }
 
 /** The pack panel: what an import would do, the tick for missing items and the import button. */
-export async function packPreview(kit: CostingKit): Promise<void> {
+async function packPreview(kit: CostingKit): Promise<void> {
   const preview = await kit.api.recipes.packPreview();
   const box = kit.$('rcPackPreview');
   if (!box) return;

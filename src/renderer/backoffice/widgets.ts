@@ -322,7 +322,7 @@ export function cards(container: HTMLElement | null, rows: readonly CardRow[]): 
   );
 }
 
-export type Cell = Node | string | number | null | undefined;
+type Cell = Node | string | number | null | undefined;
 
 /** A table row; nodes go in as they are, anything else as text. */
 export function row(cells: readonly Cell[]): HTMLTableRowElement {

@@ -14,7 +14,7 @@ export type LedgerRowView = CustomerLedgerView['rows'][number];
 export const NO_CUSTOMERS_TEXT = 'مفيش عملاء لسه. ضيف عميل من تحت.';
 export const NO_MOVES_TEXT = 'مفيش حركة على العميل ده.';
 const LEDGER_TITLE = 'كشف حساب';
-export const BAD_AMOUNT_TEXT = 'المبلغ غير صحيح';
+const BAD_AMOUNT_TEXT = 'المبلغ غير صحيح';
 const ZERO_AMOUNT_TEXT = 'اكتب مبلغ أكبر من صفر';
 
 export function owes(customer: Pick<CustomerRow, 'balance_pi'>): boolean {

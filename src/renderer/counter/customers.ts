@@ -81,7 +81,7 @@ async function reloadBehind(): Promise<void> {
   }
 }
 
-export async function addCustomer(): Promise<void> {
+async function addCustomer(): Promise<void> {
   const line = byId('cust-msg');
   setMessage(line, '');
   const name = byId<HTMLInputElement>('c-name');
@@ -140,7 +140,7 @@ function drawLedger(ledger: CustomerLedgerView, offerBalance: boolean): void {
  * Reads and shows a customer's statement; with `focusAmount` the cursor goes
  * to the amount. After a payment the rest of the balance is not offered.
  */
-export async function openLedger(customerId: string, focusAmount: boolean, offerBalance = true): Promise<CustomerLedgerView> {
+async function openLedger(customerId: string, focusAmount: boolean, offerBalance = true): Promise<CustomerLedgerView> {
   const ledger = await api.customers.ledger(customerId);
   state.ledgerCustomer = ledger.customer;
   if (offerBalance) paidUntouched = false;

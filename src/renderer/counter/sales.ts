@@ -12,15 +12,14 @@ import {
   customerLabel,
   draftSale,
   lineAmount,
-  safeLogo,
   type CartLine,
   type CartTotals,
 } from './sales-model.ts';
 import { $, byId, el, hideModal, runtime, showModal, state, toast } from '../shell.ts';
 import { fillReceipt, receiptPaper } from './receipt-layout.ts';
-import { fmt } from '../util.ts';
+import { fmt, safeLogo } from '../util.ts';
 
-export const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';
+const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';
 const EMPTY_CART_TEXT = 'اضغط على صنف يبدأ الفاتورة.';
 const NO_SHIFT_TEXT =
   'مفيش وردية مفتوحة — البيعة هتتسجل بس مش هتدخل جرد الدرج. افتح وردية من تبويب «الوردية».';

@@ -3,13 +3,13 @@
 import { api, type PosPayload, type UserRow } from '../bridge.ts';
 import { errorText } from '../errors.ts';
 import { BUILTIN_ICON, BUILTIN_MARK } from './logos.ts';
-import { chosenChip, linkedScreen, readPageParams, safeLogo, SAMPLE_BASKET, type PageParams } from './sales-model.ts';
+import { chosenChip, linkedScreen, readPageParams, SAMPLE_BASKET, type PageParams } from '../nav-model.ts';
 import { openScreen, screenHooks } from '../nav.ts';
 import { addToCart, renderCart } from './sales.ts';
 import { $, byId, el, hideModal, runtime, show, state, toast } from '../shell.ts';
-import { roleWord } from '../util.ts';
+import { roleWord, safeLogo } from '../util.ts';
 
-export const DEFAULT_SHOP_NAME = 'نظام الكاشير';
+const DEFAULT_SHOP_NAME = 'نظام الكاشير';
 const RIGHTS_LINE = 'جميع الحقوق محفوظة © مطوّر نظام الكاشير';
 
 /** Read at boot on a device with settings; spent by the first PIN sign-in of the page. */

@@ -272,7 +272,7 @@ function localDayRange(at: Date): DayRange {
 const NOTHING_SAVED = '(معاينة فقط — مفيش حفظ حقيقي)';
 
 /** The amount a sale really brought in: what was handed over less the change. */
-export function received(sale: Pick<PreviewSale, 'total_pi' | 'paid_pi'>): number {
+function received(sale: Pick<PreviewSale, 'total_pi' | 'paid_pi'>): number {
   return sale.paid_pi === undefined ? sale.total_pi : Math.min(sale.paid_pi, sale.total_pi);
 }
 
@@ -339,7 +339,7 @@ function copies<T extends object>(rows: readonly T[]): T[] {
 type Widen<T> = T extends string ? string : T extends number ? number : T extends boolean ? boolean : T;
 
 /** The host's answer with any field left out; a field that is there has the host's type. */
-export type Loose<T> = T extends readonly (infer U)[]
+type Loose<T> = T extends readonly (infer U)[]
   ? readonly Loose<U>[]
   : T extends (...args: never[]) => unknown
     ? T

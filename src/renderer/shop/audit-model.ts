@@ -1,10 +1,25 @@
-// What the audit log screen shows, without the page: the range's instants from
-// the two date fields, the table's cells of one entry and the count line.
+// What the audit log screen shows, without the page: the group choices, the
+// range's instants from the two date fields, the table's cells of one entry
+// and the count line.
 import { localDateInput, parseDateInput, shopDayEnd, shopDayRange, shopDayStart, type InstantRange } from '../dates.ts';
 import type { PosAnswer } from '../bridge.ts';
 import { fmt } from '../util.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The group choices of the filter, "all" first. */
+export const AUDIT_GROUPS: ReadonlyArray<readonly [key: string, label: string]> = [
+  ['all', 'الكل'],
+  ['sale_void', 'إلغاء فواتير'],
+  ['payment_void', 'إلغاء تحصيلات'],
+  ['sale', 'فواتير'],
+  ['payment', 'تحصيلات'],
+  ['shift', 'تقفيل ورديات'],
+  ['item', 'تعديل تكاليف'],
+  ['customer', 'عملاء'],
+  ['import', 'استيراد'],
+  ['settings', 'إعدادات'],
+];
 
 /** One entry as the audit reader describes it (only what the screen reads). */
 export type AuditEntryView = Pick<

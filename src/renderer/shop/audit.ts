@@ -1,6 +1,7 @@
 // The audit log screen: a range of shop days, a group and a search text, and
 // the entries the audit reader describes, newest first. Manager only.
 import {
+  AUDIT_GROUPS,
   AUDIT_HEADS,
   auditBounds,
   auditCells,
@@ -11,7 +12,6 @@ import {
 } from './audit-model.ts';
 import { api } from '../bridge.ts';
 import { errorText } from '../errors.ts';
-import { AUDIT_GROUPS } from '../counter/sales-model.ts';
 import { screenLoaders } from '../nav.ts';
 import { byId, el, state } from '../shell.ts';
 

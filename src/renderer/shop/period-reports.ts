@@ -7,7 +7,6 @@ import { daysBefore, dayWindow, windowLabels } from './date-window.ts';
 import { localDateInput } from '../dates.ts';
 import { errorText } from '../errors.ts';
 import { PRINT_LOGO_DATA_URL } from './logo-print.ts';
-import { safeLogo } from '../counter/sales-model.ts';
 import { screenLoaders } from '../nav.ts';
 import {
   buildReportHtml,
@@ -29,11 +28,10 @@ import {
   type ItemMarginView,
   type PaymentMethodsView,
   type PeriodReportView,
-  type ReportPayload,
 } from './report-html.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
-import { $, byId, el, state, toast } from '../shell.ts';
-import { payLabelWord } from '../util.ts';
+import { $, byId, el, state, toast, type ReportPayload } from '../shell.ts';
+import { payLabelWord, safeLogo } from '../util.ts';
 
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 

@@ -29,17 +29,6 @@ export interface ReportDocInput {
   items?: ItemMarginView[] | null;
 }
 
-/** The last report shown on the screen, kept for its PDF. */
-export interface ReportPayload {
-  shop_name: string;
-  branch: string;
-  from_label: string;
-  to_label: string;
-  period: PeriodReport;
-  methods: PaymentMethodsReport;
-  items: PosAnswer<'report', 'items'>;
-}
-
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Any value as text that cannot become markup, in element text or a double-quoted attribute. */
