@@ -16,11 +16,11 @@ import {
   type CardRow,
   type CostingKit,
   type Draw,
+  type MaterialRow,
   type PendingPurchaseLine,
 } from './widgets.ts';
 import { askVoidReason } from '../void-reason.ts';
 
-type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type ListedPurchase = Pick<PosAnswer<'purchases', 'list'>[number], 'id' | 'at' | 'supplier_name' | 'total_pi' | 'voided_at'>;
 
 const VOID_TITLE = 'سبب إلغاء فاتورة المشتريات';

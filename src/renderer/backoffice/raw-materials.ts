@@ -17,9 +17,9 @@ import {
   WASTE_AR,
   type CostingKit,
   type Draw,
+  type MaterialRow,
 } from './widgets.ts';
 
-type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type MaterialsPackPreview = PosAnswer<'costing', 'materialsPackPreview'>;
 type ImportSummary = NonNullable<PosAnswer<'audit', 'lastImport'>>;
 

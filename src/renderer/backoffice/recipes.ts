@@ -27,9 +27,8 @@ import {
   versionNote,
   type EditorLine,
 } from './recipes-model.ts';
-import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw } from './widgets.ts';
+import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw, type MaterialRow } from './widgets.ts';
 
-type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 type Recipe = PosAnswer<'recipes', 'get'>;
 
 const PACK_FAILED = 'تعذر تحضير الحزمة';

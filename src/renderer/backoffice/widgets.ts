@@ -35,6 +35,9 @@ export interface CostingScreensApi {
 
 export type Draw = () => Promise<void>;
 
+/** A raw material as the materials list gives it, with its shelf. */
+export type MaterialRow = PosAnswer<'costing', 'materials'>[number];
+
 /** A line of the purchase invoice being composed, as typed. */
 export interface PendingPurchaseLine {
   material_id: string;
@@ -49,7 +52,7 @@ export interface PendingPurchaseLine {
 export interface CostingShared {
   redraw: Draw | null;
   purchaseLines: PendingPurchaseLine[];
-  materialsCache: PosAnswer<'costing', 'materials'>;
+  materialsCache: MaterialRow[];
 }
 
 interface MonthWindow {
