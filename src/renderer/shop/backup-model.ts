@@ -7,14 +7,14 @@ import { fmt, invoicesLabel } from '../util.ts';
 
 type BackupFingerprint = PosAnswer<'backup', 'fingerprint'>;
 
-export const BACKUP_FORMAT = 'pos-backup/1';
+const BACKUP_FORMAT = 'pos-backup/1';
 export const NOT_A_BACKUP = 'الملف مش نسخة احتياطية معروفة';
-export const LOGO_MAX_SIDE = 480;
+const LOGO_MAX_SIDE = 480;
 export const LOGO_QUALITY = 0.86;
 const NONE = '—';
 
 /** The fingerprint figures the screen reads; a file's may be anything, so each is optional and unread. */
-export type FingerprintView = Partial<
+type FingerprintView = Partial<
   Record<keyof Pick<BackupFingerprint, 'sales_count' | 'sales_total_pi' | 'sales_discount_pi' | 'sale_lines_count' | 'items_count'>, unknown>
 >;
 
@@ -32,7 +32,7 @@ export interface BackupFileView {
 type ShopSettings = Partial<Pick<Settings, 'shop_name' | 'branch'>>;
 
 /** An automatic backup as the list names it; the newest first. */
-export type AutoBackupEntryView = Pick<AutoBackupEntry, 'name'> & Partial<Pick<AutoBackupEntry, 'path'>>;
+type AutoBackupEntryView = Pick<AutoBackupEntry, 'name'> & Partial<Pick<AutoBackupEntry, 'path'>>;
 
 function money(value: unknown): string {
   return fmt(typeof value === 'number' ? value : Number(value ?? 0));
@@ -56,7 +56,7 @@ function textOr(value: unknown): string {
   return value === null || value === undefined || value === '' ? NONE : String(value);
 }
 
-export interface ShopTableRow {
+interface ShopTableRow {
   label: string;
   value: string;
   warn: boolean;
@@ -109,7 +109,7 @@ export async function backupText(file: Blob): Promise<string> {
 }
 
 /** Text that is not JSON; the screen shows its own fallback for it. */
-export const NOT_JSON = 'BAD_JSON';
+const NOT_JSON = 'BAD_JSON';
 
 /**
  * Reads a chosen file's text as a backup record. Text that is not JSON fails

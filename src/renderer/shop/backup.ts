@@ -47,7 +47,7 @@ function failureText(prefix: string, err: unknown): string {
   return `${prefix}: ${errorText(err, prefix)}`;
 }
 
-export function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
+function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
   const body = el('tbody');
   for (const row of shopTableRows(settings, info)) {
     body.append(el('tr', {}, el('th', { text: row.label }), el('td', { className: row.warn ? 'warn' : '', text: row.value })));
@@ -64,7 +64,7 @@ async function showFingerprint(): Promise<void> {
   }
 }
 
-export async function refreshAutoBackups(): Promise<void> {
+async function refreshAutoBackups(): Promise<void> {
   const countBox = byId('auto-count');
   const latest = byId('auto-latest');
   try {
@@ -77,7 +77,7 @@ export async function refreshAutoBackups(): Promise<void> {
   }
 }
 
-export async function loadBackup(): Promise<void> {
+async function loadBackup(): Promise<void> {
   setMessage('');
   byId('backup-preview').hidden = true;
   const info = appInfoCopy();
@@ -89,7 +89,7 @@ export async function loadBackup(): Promise<void> {
   await refreshAutoBackups();
 }
 
-export async function doAutoBackup(): Promise<void> {
+async function doAutoBackup(): Promise<void> {
   try {
     const answer = await api.backup.autoRun('manual');
     setMessage(`اتحفظت نسخة: ${answer.name || answer.path}`);
@@ -99,7 +99,7 @@ export async function doAutoBackup(): Promise<void> {
   }
 }
 
-export async function doExport(): Promise<void> {
+async function doExport(): Promise<void> {
   try {
     const record = await api.backup.export();
     const answer = await api.backup.save(record, exportFileName(new Date()));
@@ -166,7 +166,7 @@ async function reloadBehind(): Promise<void> {
   }
 }
 
-export async function doImport(file: Blob): Promise<void> {
+async function doImport(file: Blob): Promise<void> {
   let record: BackupFileView;
   try {
     record = parseBackupText(await backupText(file));
@@ -206,7 +206,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /** The chosen picture as a JPEG data URL, at most 480 pixels on its longer side, on white. */
-export async function readLogoFile(file: Blob): Promise<string> {
+async function readLogoFile(file: Blob): Promise<string> {
   try {
     const image = new Image();
     image.src = await readAsDataUrl(file);
@@ -260,7 +260,7 @@ function clearLogo(): void {
   identityMessage('الشعار هيتشال لما تحفظ.');
 }
 
-export async function saveIdentity(): Promise<void> {
+async function saveIdentity(): Promise<void> {
   const name = byId<HTMLInputElement>('s-shop').value.trim();
   if (name === '') {
     toast('اكتب اسم المحل');
