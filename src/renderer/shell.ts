@@ -26,6 +26,8 @@ export interface RendererState {
   customers: CustomerRow[];
   ledgerCustomer: PosAnswer<'customers', 'ledger'>['customer'] | null;
   shift: PosAnswer<'shifts', 'current'>;
+  /** The day report today's report loaded last. */
+  report: PosAnswer<'report', 'day'> | null;
   reportPayload?: ReportPayload;
 }
 
@@ -40,6 +42,7 @@ export const state: RendererState = {
   customers: [],
   ledgerCustomer: null,
   shift: null,
+  report: null,
 };
 
 interface CostingScreens {

@@ -42,6 +42,7 @@ async function loadReport(): Promise<void> {
     api.report.sales(from, to),
     api.shifts.current().catch(() => null),
   ]);
+  state.report = report;
   drawFigures(byId('reportCards'), dayFigures(report, shift));
   const manager = isManager();
   drawTable(
