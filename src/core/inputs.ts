@@ -51,6 +51,7 @@ const FIELD_KINDS = {
 
 export type TextField = keyof typeof FIELD_KINDS;
 
+/** Whether a name is one of the fields above. */
 export function isTextField(name: string): name is TextField {
   return Object.hasOwn(FIELD_KINDS, name);
 }
