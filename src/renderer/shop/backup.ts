@@ -78,9 +78,21 @@ function failureText(prefix: string, err: unknown): string {
   return `${prefix}: ${errorText(err, prefix)}`;
 }
 
+/** The browser's last word on whether it keeps this origin's data for good. */
+let storageLasting = false;
+
+/** Without the API, or when it fails, the browser may clear the data. */
+async function readStorageLasting(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persisted?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
   const body = el('tbody');
-  for (const row of shopTableRows(settings, info)) {
+  for (const row of shopTableRows(settings, info, storageLasting)) {
     body.append(el('tr', {}, el('th', { text: row.label }), el('td', { className: row.warn ? 'warn' : '', text: row.value })));
   }
   byId('shopTable').replaceChildren(body);
@@ -116,12 +128,48 @@ export async function loadBackup(): Promise<void> {
   runtime.lastAppInfo = info;
   byId('app-version').textContent = versionText(info.version);
   byId('app-build').textContent = versionText(info.build);
+  storageLasting = await readStorageLasting();
   renderShopTable(state.settings, info);
   await showFingerprint();
   await refreshAutoBackups();
 }
 
-export async function doAutoBackup(): Promise<void> {
+/** The screen's backup buttons, and what each says while its work runs. */
+const WORKING_LABELS = { 'btn-export': 'جارٍ التصدير…', 'btn-import': 'جارٍ الاستيراد…', 'btn-auto': 'جارٍ الحفظ…' } as const;
+
+let working = false;
+
+/**
+ * One export, import or automatic backup at a time: on a year of books each
+ * takes seconds, and a second press would queue a second run. Meanwhile the
+ * pressed button says it is working, the backup buttons are disabled, and
+ * the line where the result will appear is in view; a press does nothing.
+ */
+async function oneAtATime(pressed: keyof typeof WORKING_LABELS, work: () => Promise<void>): Promise<void> {
+  if (working) return;
+  working = true;
+  const buttons = Object.keys(WORKING_LABELS).map((id) => byId<HTMLButtonElement>(id));
+  const button = byId<HTMLButtonElement>(pressed);
+  const label = button.textContent;
+  for (const b of buttons) b.disabled = true;
+  button.textContent = WORKING_LABELS[pressed];
+  button.setAttribute('aria-busy', 'true');
+  byId('backup-msg').scrollIntoView({ block: 'center' });
+  try {
+    await work();
+  } finally {
+    button.textContent = label;
+    button.removeAttribute('aria-busy');
+    for (const b of buttons) b.disabled = false;
+    working = false;
+  }
+}
+
+export function doAutoBackup(): Promise<void> {
+  return oneAtATime('btn-auto', autoBackupNow);
+}
+
+async function autoBackupNow(): Promise<void> {
   try {
     const answer = await backupOps().autoRun('manual');
     setMessage(`اتحفظت نسخة: ${answer?.name || answer?.path || ''}`);
@@ -131,7 +179,11 @@ export async function doAutoBackup(): Promise<void> {
   }
 }
 
-export async function doExport(): Promise<void> {
+export function doExport(): Promise<void> {
+  return oneAtATime('btn-export', exportNow);
+}
+
+async function exportNow(): Promise<void> {
   try {
     const record = await backupOps().export();
     const answer = await backupOps().save(record, exportFileName(new Date()));
@@ -197,7 +249,11 @@ async function reloadBehind(): Promise<void> {
   }
 }
 
-export async function doImport(file: Blob): Promise<void> {
+export function doImport(file: Blob): Promise<void> {
+  return oneAtATime('btn-import', () => importNow(file));
+}
+
+async function importNow(file: Blob): Promise<void> {
   let record: BackupFileView;
   try {
     record = parseBackupText(await backupText(file));
