@@ -165,11 +165,7 @@ async function oneAtATime(pressed: keyof typeof WORKING_LABELS, work: () => Prom
   }
 }
 
-export function doAutoBackup(): Promise<void> {
-  return oneAtATime('btn-auto', autoBackupNow);
-}
-
-async function autoBackupNow(): Promise<void> {
+export async function doAutoBackup(): Promise<void> {
   try {
     const answer = await backupOps().autoRun('manual');
     setMessage(`اتحفظت نسخة: ${answer?.name || answer?.path || ''}`);
@@ -179,11 +175,7 @@ async function autoBackupNow(): Promise<void> {
   }
 }
 
-export function doExport(): Promise<void> {
-  return oneAtATime('btn-export', exportNow);
-}
-
-async function exportNow(): Promise<void> {
+export async function doExport(): Promise<void> {
   try {
     const record = await backupOps().export();
     const answer = await backupOps().save(record, exportFileName(new Date()));
@@ -249,11 +241,7 @@ async function reloadBehind(): Promise<void> {
   }
 }
 
-export function doImport(file: Blob): Promise<void> {
-  return oneAtATime('btn-import', () => importNow(file));
-}
-
-async function importNow(file: Blob): Promise<void> {
+export async function doImport(file: Blob): Promise<void> {
   let record: BackupFileView;
   try {
     record = parseBackupText(await backupText(file));
@@ -376,14 +364,14 @@ export async function saveIdentity(): Promise<void> {
 
 export function wireBackup(): void {
   screenLoaders.backup = loadBackup;
-  byId('btn-export').addEventListener('click', () => void doExport());
-  byId('btn-auto').addEventListener('click', () => void doAutoBackup());
+  byId('btn-export').addEventListener('click', () => void oneAtATime('btn-export', doExport));
+  byId('btn-auto').addEventListener('click', () => void oneAtATime('btn-auto', doAutoBackup));
   const picker = byId<HTMLInputElement>('f-import');
   byId('btn-import').addEventListener('click', () => picker.click());
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
     picker.value = '';
-    if (file) void doImport(file);
+    if (file) void oneAtATime('btn-import', () => doImport(file));
   });
   const logo = document.getElementById('s-logo');
   if (logo instanceof HTMLInputElement) logo.addEventListener('change', () => void onLogoChosen(logo));
