@@ -49,7 +49,7 @@ const FIELD_KINDS = {
   file_name: null,
 } as const satisfies Record<string, TextKind | null>;
 
-export type TextField = keyof typeof FIELD_KINDS;
+type TextField = keyof typeof FIELD_KINDS;
 
 /** Whether a name is one of the fields above. */
 export function isTextField(name: string): name is TextField {

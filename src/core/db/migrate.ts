@@ -1,12 +1,10 @@
 // Applies the ordered schema migrations, each in its own transaction, and
 // records each applied version in schema_migrations.
+import { wallClock, type IsoClock } from '../instants.ts';
 import { transaction, type DbHandle } from './handle.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type { Migration } from './migrations.ts';
-
-export type IsoClock = () => string;
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export function stripComments(sql: string): string {
   let out = '';
