@@ -585,6 +585,28 @@ describe('long work shows itself', () => {
     await chooseBackup(page, file);
   }
 
+  /**
+   * While the work runs: the pressed button (by its place) says it is working,
+   * none of the three takes a press, the message line is in view, and pressing
+   * them all and choosing a file starts nothing.
+   */
+  async function showsWork(page: Page, pressed: number, working: string, file?: string): Promise<void> {
+    await page.waitForFunction(({ id, text }) => document.querySelector(id)?.textContent === text, { id: BUTTONS[pressed]!, text: working });
+    expect(await buttons(page)).toEqual(idle.map(([label], i) => [i === pressed ? working : label, false]));
+    expect(await lineInView(page)).toBe(true);
+    await pressAll(page, file);
+  }
+
+  /** A shop with one sale, its backup screen open in a window of 1280 × 800. */
+  async function shopWithASale(page: Page): Promise<void> {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
+    await openPage(page);
+    await setUp(page);
+    await sell(page, ['لاتيه']);
+    await openBackup(page);
+  }
+
   /** The screens scroll under the top bar: back to the top of the backup card. */
   async function backOnTop(page: Page): Promise<void> {
     await page.evaluate(() => document.querySelector('.screens')!.scrollTo(0, 0));
@@ -594,12 +616,7 @@ describe('long work shows itself', () => {
   test('export, import and automatic backup: the button says it works, the others wait, a second press does nothing, the line is in view', async () => {
     const { context, page } = await shop(browser);
     const log = watchConsole(page);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
-    await openPage(page);
-    await setUp(page);
-    await sell(page, ['لاتيه']);
-    await openBackup(page);
+    await shopWithASale(page);
     expect(await buttons(page)).toEqual(idle);
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
@@ -613,13 +630,7 @@ describe('long work shows itself', () => {
     await page.clock.setFixedTime(new Date('2026-03-10T10:01:00.000Z'));
     const download = page.waitForEvent('download');
     await page.click('#btn-export');
-    expect(await buttons(page)).toEqual([
-      ['جارٍ التصدير…', false],
-      ['استيراد نسخة', false],
-      ['خد نسخة تلقائية دلوقتي', false],
-    ]);
-    expect(await lineInView(page)).toBe(true);
-    await pressAll(page);
+    await showsWork(page, 0, 'جارٍ التصدير…');
     const exported = await readFile((await (await download).path())!, 'utf8');
     expect(await message(page, 'تم تصدير النسخة')).toMatch(/^تم تصدير النسخة \(فاتورة واحدة/);
     expect(await buttons(page)).toEqual(idle);
@@ -631,13 +642,7 @@ describe('long work shows itself', () => {
     await backOnTop(page);
     await page.clock.setFixedTime(new Date('2026-03-10T10:02:00.000Z'));
     await page.click('#btn-auto');
-    expect(await buttons(page)).toEqual([
-      ['تصدير نسخة', false],
-      ['استيراد نسخة', false],
-      ['جارٍ الحفظ…', false],
-    ]);
-    expect(await lineInView(page)).toBe(true);
-    await pressAll(page, exported);
+    await showsWork(page, 2, 'جارٍ الحفظ…', exported);
     expect(await message(page, 'اتحفظت نسخة: ')).toBe('اتحفظت نسخة: pos-backup-2026-03-10T10-02-00.json');
     expect(await buttons(page)).toEqual(idle);
     expect(await autoCount(page)).toBe(2);
@@ -653,14 +658,7 @@ describe('long work shows itself', () => {
       void d.accept();
     });
     await chooseBackup(page, exported);
-    await page.waitForFunction(() => document.getElementById('btn-import')?.textContent === 'جارٍ الاستيراد…');
-    expect(await buttons(page)).toEqual([
-      ['تصدير نسخة', false],
-      ['جارٍ الاستيراد…', false],
-      ['خد نسخة تلقائية دلوقتي', false],
-    ]);
-    expect(await lineInView(page)).toBe(true);
-    await pressAll(page, exported);
+    await showsWork(page, 1, 'جارٍ الاستيراد…', exported);
     expect(await message(page, 'تم الاستيراد')).toMatch(/^تم الاستيراد\. أرقام الجهاز دلوقتي: فاتورة واحدة/);
     expect(await buttons(page)).toEqual(idle);
     expect(questions).toEqual([CONFIRM_REPLACE]);
@@ -674,12 +672,7 @@ describe('long work shows itself', () => {
 
   test('the buttons come back after a refused file, after no to replacing, and after a failed export', async () => {
     const { context, page } = await shop(browser);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
-    await openPage(page);
-    await setUp(page);
-    await sell(page, ['لاتيه']);
-    await openBackup(page);
+    await shopWithASale(page);
     const download = page.waitForEvent('download');
     await page.click('#btn-export');
     const exported = await readFile((await (await download).path())!, 'utf8');

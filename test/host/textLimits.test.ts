@@ -6,9 +6,9 @@ import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
 import { TEXT_LIMITS } from '../../src/core/inputs.ts';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { seedShop, type ShopIds } from '../../e2e/support/badInput.ts';
+import type { ShopIds } from '../../e2e/support/badInput.ts';
 import { migratedDb } from '../support/db.ts';
-import { testServices } from '../support/host.ts';
+import { seededHost, testServices } from '../support/host.ts';
 import { snapshot } from '../support/shopBooks.ts';
 
 const { name: NAME, code: CODE, words: WORDS } = TEXT_LIMITS;
@@ -18,13 +18,7 @@ let pos: PosApi;
 let shop: ShopIds;
 
 beforeAll(async () => {
-  db = await migratedDb();
-  pos = buildHostApi(db, testServices());
-  shop = await seedShop(pos, async (id) => {
-    await (
-      await db.prepare("INSERT INTO users (id, name, role, pin_hash, pin_salt, active, created_at) VALUES (?, 'كاشير', 'cashier', '', '', 1, '2026-01-01T00:00:00.000Z')")
-    ).run(id);
-  });
+  ({ db, pos, shop } = await seededHost());
 });
 
 /** A loose caller: the contract's types do not matter to a text's length. */
