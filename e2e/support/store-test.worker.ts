@@ -24,20 +24,28 @@ class PageDate extends RealDate {
 }
 globalThis.Date = PageDate as DateConstructor;
 
-/** Statements a fault names answer as it says instead of running. */
+/** Holds the worker, as a statement over a year of books would. */
+function hold(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+/** Statements a fault names answer as it says instead of running, or run late. */
 function withFaults(engine: SqliteEngine): SqliteEngine {
   const query = engine.query.bind(engine);
   const run = engine.run.bind(engine);
   const matching = (op: string, sql: string) => faults.find((f) => f.op === op && sql.includes(f.sqlIncludes));
   engine.query = (name, sql, values) => {
     const fault = matching('query', sql);
-    if (!fault) return query(name, sql, values);
+    if (fault?.delayMs !== undefined) hold(fault.delayMs);
+    if (!fault || fault.delayMs !== undefined) return query(name, sql, values);
     if (fault.error !== undefined) throw new Error(fault.error);
     return (fault.rows ?? []) as ReturnType<SqliteEngine['query']>;
   };
   engine.run = (name, sql, values) => {
     const fault = matching('run', sql);
-    if (!fault) return run(name, sql, values);
+    if (fault?.delayMs !== undefined) hold(fault.delayMs);
+    if (!fault || fault.delayMs !== undefined) return run(name, sql, values);
     if (fault.error !== undefined) throw new Error(fault.error);
   };
   return engine;

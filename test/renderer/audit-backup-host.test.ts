@@ -46,10 +46,11 @@ test('export, save and restore as the backup screen calls them, with its figures
   expect((await backup.autoRun('manual')).name).toMatch(/^pos-backup-.*\.json$/);
   // The device's own file repeats its rows: refused, and the screen's restore path reaches the core.
   await expect(backup.import(file, { replace: false }, managerId)).rejects.toThrow(/RESTORE_FAILED/);
-  expect(shopTableRows(await pos.settings.get(), pos.app).slice(2).map((r) => r.value)).toEqual([
+  expect(shopTableRows(await pos.settings.get(), pos.app, true).slice(2).map((r) => r.value)).toEqual([
     '1.6.19 · بناء 2026-12-11',
     'أندرويد',
     pos.app.driver,
     'شغالة',
+    'دائم',
   ]);
 });

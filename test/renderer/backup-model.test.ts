@@ -37,25 +37,27 @@ describe('shopTableRows', () => {
   const settings = { shop_name: 'كافيه النيل', branch: 'المعادي' };
   const app = { version: '1.6.19', build: '2026-12-11', platform: 'android', driver: 'sqlite-wasm opfs', foreign_keys: 'on' };
 
-  test('a device host with foreign keys on', () => {
-    expect(shopTableRows(settings, app)).toEqual([
+  test('a device host with foreign keys on, on storage the browser keeps', () => {
+    expect(shopTableRows(settings, app, true)).toEqual([
       { label: 'اسم المحل', value: 'كافيه النيل', warn: false },
       { label: 'الفرع', value: 'المعادي', warn: false },
       { label: 'الإصدار', value: '1.6.19 · بناء 2026-12-11', warn: false },
       { label: 'النظام', value: 'أندرويد', warn: false },
       { label: 'قاعدة البيانات', value: 'sqlite-wasm opfs', warn: false },
       { label: 'حماية الروابط (foreign_keys)', value: 'شغالة', warn: false },
+      { label: 'التخزين على الجهاز', value: 'دائم', warn: false },
     ]);
   });
 
   test('without an app record or settings everything reads "—" and the key protection is unknown', () => {
-    expect(shopTableRows(null, {}).map((r) => [r.value, r.warn])).toEqual([
+    expect(shopTableRows(null, {}, true).map((r) => [r.value, r.warn])).toEqual([
       ['—', false],
       ['—', false],
       ['— · بناء —', false],
       ['—', false],
       ['—', false],
       ['مش معروف', false],
+      ['دائم', false],
     ]);
   });
 
@@ -64,9 +66,17 @@ describe('shopTableRows', () => {
     ['ios', 'unknown', '—', 'مش معروف', false],
     ['android', 'ON', 'أندرويد', 'مش معروف', false],
   ])('platform %s, foreign keys %s', (platform, fk, system, protection, warn) => {
-    const rows = shopTableRows(settings, { ...app, platform, foreign_keys: fk });
+    const rows = shopTableRows(settings, { ...app, platform, foreign_keys: fk }, true);
     expect(rows[3]?.value).toBe(system);
     expect(rows[5]).toEqual({ label: 'حماية الروابط (foreign_keys)', value: protection, warn });
+  });
+
+  test('storage the browser may clear is a warning that says what to do', () => {
+    expect(shopTableRows(settings, app, false).at(-1)).toEqual({
+      label: 'التخزين على الجهاز',
+      value: 'مؤقت — المتصفح ممكن يمسحه لو المساحة قلت. ثبّت البرنامج وخد نسخة برا الجهاز',
+      warn: true,
+    });
   });
 });
 

@@ -74,11 +74,18 @@ function foreignKeysText(status: unknown): { value: string; warn: boolean } {
   return { value: 'مش معروف', warn: false };
 }
 
-/** The shop data table, label then value, one row per line. */
-export function shopTableRows(settings: ShopSettings | null | undefined, info: AppInfoView | null | undefined): ShopTableRow[] {
+/** Whether the browser keeps the shop's data for good, or may clear it when space runs short. */
+function storageText(lasting: boolean): { value: string; warn: boolean } {
+  if (lasting) return { value: 'دائم', warn: false };
+  return { value: 'مؤقت — المتصفح ممكن يمسحه لو المساحة قلت. ثبّت البرنامج وخد نسخة برا الجهاز', warn: true };
+}
+
+/** The shop data table, label then value, one row per line; `lasting` is the browser's word on the storage. */
+export function shopTableRows(settings: ShopSettings | null | undefined, info: AppInfoView | null | undefined, lasting: boolean): ShopTableRow[] {
   const s = settings ?? {};
   const app = info ?? {};
   const fk = foreignKeysText(app.foreign_keys);
+  const storage = storageText(lasting);
   return [
     { label: 'اسم المحل', value: textOr(s.shop_name), warn: false },
     { label: 'الفرع', value: textOr(s.branch), warn: false },
@@ -86,6 +93,7 @@ export function shopTableRows(settings: ShopSettings | null | undefined, info: A
     { label: 'النظام', value: platformName(app.platform), warn: false },
     { label: 'قاعدة البيانات', value: textOr(app.driver), warn: false },
     { label: 'حماية الروابط (foreign_keys)', value: fk.value, warn: fk.warn },
+    { label: 'التخزين على الجهاز', value: storage.value, warn: storage.warn },
   ];
 }
 

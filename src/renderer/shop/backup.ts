@@ -47,9 +47,21 @@ function failureText(prefix: string, err: unknown): string {
   return `${prefix}: ${errorText(err, prefix)}`;
 }
 
+/** The browser's last word on whether it keeps this origin's data for good. */
+let storageLasting = false;
+
+/** Without the API, or when it fails, the browser may clear the data. */
+async function readStorageLasting(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persisted?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
 function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
   const body = el('tbody');
-  for (const row of shopTableRows(settings, info)) {
+  for (const row of shopTableRows(settings, info, storageLasting)) {
     body.append(el('tr', {}, el('th', { text: row.label }), el('td', { className: row.warn ? 'warn' : '', text: row.value })));
   }
   byId('shopTable').replaceChildren(body);
@@ -84,9 +96,41 @@ async function loadBackup(): Promise<void> {
   runtime.lastAppInfo = info;
   byId('app-version').textContent = versionText(info.version);
   byId('app-build').textContent = versionText(info.build);
+  storageLasting = await readStorageLasting();
   renderShopTable(state.settings, info);
   await showFingerprint();
   await refreshAutoBackups();
+}
+
+/** The screen's backup buttons, and what each says while its work runs. */
+const WORKING_LABELS = { 'btn-export': 'جارٍ التصدير…', 'btn-import': 'جارٍ الاستيراد…', 'btn-auto': 'جارٍ الحفظ…' } as const;
+
+let working = false;
+
+/**
+ * One export, import or automatic backup at a time: on a year of books each
+ * takes seconds, and a second press would queue a second run. Meanwhile the
+ * pressed button says it is working, the backup buttons are disabled, and
+ * the line where the result will appear is in view; a press does nothing.
+ */
+async function oneAtATime(pressed: keyof typeof WORKING_LABELS, work: () => Promise<void>): Promise<void> {
+  if (working) return;
+  working = true;
+  const buttons = Object.keys(WORKING_LABELS).map((id) => byId<HTMLButtonElement>(id));
+  const button = byId<HTMLButtonElement>(pressed);
+  const label = button.textContent;
+  for (const b of buttons) b.disabled = true;
+  button.textContent = WORKING_LABELS[pressed];
+  button.setAttribute('aria-busy', 'true');
+  byId('backup-msg').scrollIntoView({ block: 'center' });
+  try {
+    await work();
+  } finally {
+    button.textContent = label;
+    button.removeAttribute('aria-busy');
+    for (const b of buttons) b.disabled = false;
+    working = false;
+  }
 }
 
 async function doAutoBackup(): Promise<void> {
@@ -288,14 +332,14 @@ async function saveIdentity(): Promise<void> {
 
 export function wireBackup(): void {
   screenLoaders.backup = loadBackup;
-  byId('btn-export').addEventListener('click', () => void doExport());
-  byId('btn-auto').addEventListener('click', () => void doAutoBackup());
+  byId('btn-export').addEventListener('click', () => void oneAtATime('btn-export', doExport));
+  byId('btn-auto').addEventListener('click', () => void oneAtATime('btn-auto', doAutoBackup));
   const picker = byId<HTMLInputElement>('f-import');
   byId('btn-import').addEventListener('click', () => picker.click());
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
     picker.value = '';
-    if (file) void doImport(file);
+    if (file) void oneAtATime('btn-import', () => doImport(file));
   });
   const logo = document.getElementById('s-logo');
   if (logo instanceof HTMLInputElement) logo.addEventListener('change', () => void onLogoChosen(logo));
