@@ -52,7 +52,10 @@ function showErrorCard(err: unknown): void {
   if (tooNew) {
     const line = document.createElement('div');
     line.dir = 'rtl';
-    line.textContent = `البيانات دي اتفتحت بنسخة أحدث من البرنامج (${tooNew[1]}) — افتحها بالنسخة الأحدث. النسخة دي ماغيّرتش فيها حاجة.`;
+    // The versions keep their own left-to-right order inside the Arabic line.
+    const versions = document.createElement('bdi');
+    versions.textContent = tooNew[1] ?? '';
+    line.append('البيانات دي اتفتحت بنسخة أحدث من البرنامج (', versions, ') — افتحها بالنسخة الأحدث. النسخة دي ماغيّرتش فيها حاجة.');
     code.append(line);
   }
   bootMsg.append(code);

@@ -55,7 +55,8 @@ export const STORE_STOPPED = 'STORE_STOPPED';
  */
 function workerGone(lock: string): Promise<void> {
   return new Promise<void>((resolve) => {
-    void navigator.locks?.request(lock, () => resolve());
+    // A refused request leaves the worker's end unseen, as without the lock.
+    navigator.locks?.request(lock, () => resolve()).catch(() => undefined);
   });
 }
 
