@@ -3,9 +3,9 @@
 // checks the file and proves afterwards that the books arrived whole.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle, type SqlRow } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import { fail, messageOf } from './errors.ts';
 import { isWhole } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 import { logoRefusal } from './settings.ts';
 import { APP_BUILD, APP_VERSION } from '../shared/version.ts';
@@ -100,7 +100,7 @@ export interface BackupFingerprint {
 }
 
 /** Compared after a restore, in this order: all but the discounts and the users. */
-export const WATCHED_FIGURES = [
+const WATCHED_FIGURES = [
   'sales_count',
   'sales_total_pi',
   'sale_lines_count',
@@ -151,8 +151,6 @@ export interface UserReconciliation {
   added: number;
   matched: number;
 }
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 type Rec = Record<string, unknown>;
 

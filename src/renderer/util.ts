@@ -1,5 +1,6 @@
 // The screens' small formatters and parsers: money, quantities, invoice
 // counts, payment and role words. Pure, so every screen shows numbers alike.
+import { PAY_NAMES_IN_ARABIC } from '../core/money.ts';
 
 export const BAD_NUMBER = 'رقم غير صحيح';
 
@@ -73,9 +74,7 @@ export function invoicesLabel(count: unknown): string {
 
 /** Payment label as the reports name it. */
 export function payName2(label: string | null | undefined): string {
-  if (label === 'cash') return 'كاش';
-  if (label === 'wallet') return 'محفظة / تحويل';
-  return 'كارت';
+  return label === 'cash' || label === 'wallet' ? PAY_NAMES_IN_ARABIC[label] : PAY_NAMES_IN_ARABIC.card;
 }
 
 /** The role word shown beside a user's name. */

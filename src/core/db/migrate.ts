@@ -2,13 +2,11 @@
 // records each applied version in schema_migrations. A book that records a
 // version this build does not know is refused untouched.
 import { fail } from '../errors.ts';
+import { wallClock, type IsoClock } from '../instants.ts';
 import { transaction, type DbHandle } from './handle.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type { Migration } from './migrations.ts';
-
-export type IsoClock = () => string;
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export function stripComments(sql: string): string {
   let out = '';

@@ -3,7 +3,7 @@
 // only then; a new worker (a reloaded page's) waits on it for the old one, and
 // with it the old one's hold on the book's files, to go.
 
-export const LIFE_LOCK = 'pos-store-life';
+const LIFE_LOCK = 'pos-store-life';
 
 /**
  * Takes the life lock and calls `held` with its name; resolves once it is held,

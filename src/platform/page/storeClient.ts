@@ -11,8 +11,8 @@ import { OpfsFileStore } from '../device/opfsFiles.ts';
 import { BrowserReportPdf } from './browserPrint.ts';
 import { BrowserShareSheet } from './browserShare.ts';
 
-export const DB_LOCK_NAME = 'pos-shop-database';
-export const SECOND_TAB_MESSAGE = 'البرنامج مفتوح في صفحة تانية على نفس الجهاز. اقفل الصفحة التانية وبعدين دوس "حاول تاني".';
+const DB_LOCK_NAME = 'pos-shop-database';
+const SECOND_TAB_MESSAGE = 'البرنامج مفتوح في صفحة تانية على نفس الجهاز. اقفل الصفحة التانية وبعدين دوس "حاول تاني".';
 
 /** Holds the Web Lock for the life of the page; false when another tab holds it. */
 async function holdLock(): Promise<boolean> {
@@ -46,7 +46,7 @@ export interface StoreLink {
   extra(extra: string, payload: unknown): Promise<unknown>;
 }
 
-export const STORE_STOPPED = 'STORE_STOPPED';
+const STORE_STOPPED = 'STORE_STOPPED';
 
 /**
  * Resolves once the worker holding `lock` for its life is gone: the page is
@@ -66,7 +66,7 @@ function failure(message: string, stack: string | null = null): Error {
   return err;
 }
 
-export function linkStore(worker: Worker): StoreLink {
+function linkStore(worker: Worker): StoreLink {
   let nextId = 1;
   let stoppedWith: Error | null = null;
   let stoppedResolve: (err: Error) => void = () => {};
@@ -154,7 +154,7 @@ export interface PageServices {
 }
 
 /** `pos` over a booted store: every operation is a message, but for the page's own two steps. */
-export function clientApi(link: StoreLink, booted: Booted, services: PageServices): PosApi {
+function clientApi(link: StoreLink, booted: Booted, services: PageServices): PosApi {
   const groups = {} as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   for (const [group, ops] of Object.entries(POS_OPERATIONS)) {
     const members: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
@@ -179,7 +179,7 @@ export function clientApi(link: StoreLink, booted: Booted, services: PageService
  * Starts the shop: one tab at a time holds its data. `createWorker` lets a
  * benchmark put its own worker, serving more kinds, behind the same client.
  */
-export async function startStore(createWorker: () => Worker = storeWorker): Promise<{ result: BootResult; link: StoreLink }> {
+async function startStore(createWorker: () => Worker = storeWorker): Promise<{ result: BootResult; link: StoreLink }> {
   if (!(await holdLock())) throw new Error(SECOND_TAB_MESSAGE);
   // Ask the browser not to evict the shop's data; a refusal is not fatal.
   void navigator.storage?.persist?.().catch(() => false);

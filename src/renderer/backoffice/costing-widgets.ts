@@ -1,6 +1,7 @@
 // What the back-office screens share: the factory's context and kit, the
 // Arabic label tables, the month choices and the small page widgets.
 import type { MaterialRow } from '../../core/costing.ts';
+import { PAY_NAMES_IN_ARABIC } from '../../core/money.ts';
 import type { ScreenApi } from '../bridge.ts';
 import { localDateInput as deviceDateInput } from '../dates.ts';
 import type { RendererState } from '../shell.ts';
@@ -103,7 +104,7 @@ export const WASTE_AR: LabelTable = Object.freeze({
   other: 'أخرى',
 });
 
-export const METHOD_AR: LabelTable = Object.freeze({ cash: 'كاش', card: 'كارت', wallet: 'محفظة / تحويل' });
+export const METHOD_AR: LabelTable = PAY_NAMES_IN_ARABIC;
 
 export const WASTE_NOTE =
   'الهالك بيتحسب مرة واحدة، بالقيمة المتوسطة وقت حدوثه، وبيظهر جوه تكلفة المبيعات كسطر ظاهر — مش بيتخصم تاني في أي مكان.';

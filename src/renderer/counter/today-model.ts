@@ -1,5 +1,6 @@
 // Today's report without a page: the day's cards from the day report (and the
 // open shift's float), and each sale of the day as its row shows it.
+import { PAY_IN_ARABIC } from '../../core/money.ts';
 import { clockTime, money, type Figure } from '../counter-figures.ts';
 import { fmt } from '../util.ts';
 
@@ -104,9 +105,7 @@ export function dayFigures(report: DayReportView, shift: OpenShiftView | null): 
 }
 
 export function methodWord(label: string | null | undefined): string {
-  if (label === 'cash') return 'كاش';
-  if (label === 'wallet') return 'محفظة';
-  return 'كارت';
+  return label === 'cash' || label === 'wallet' ? PAY_IN_ARABIC[label] : PAY_IN_ARABIC.card;
 }
 
 export interface SaleLine {
