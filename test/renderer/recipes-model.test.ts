@@ -13,7 +13,7 @@ import {
   typedQtyMilli,
   versionNote,
   type OverviewRow,
-} from '../../src/renderer/backoffice/costing-recipes-model.ts';
+} from '../../src/renderer/backoffice/recipes-model.ts';
 import { fmt } from '../../src/renderer/util.ts';
 
 const item = (over: Partial<OverviewRow>): OverviewRow => ({

@@ -1,31 +1,25 @@
 // What the backup screen shows and checks, without the page: the figures'
 // summary, the shop data table, the chosen file's check and preview line,
 // the export's file name and the logo's scaled size.
-import type { Settings } from '../bridge.ts';
+import type { AppInfo, AutoBackupEntry } from '../../shared/posApi.ts';
+import type { PosAnswer, Settings } from '../bridge.ts';
 import { fmt, invoicesLabel } from '../util.ts';
 
-export const BACKUP_FORMAT = 'pos-backup/1';
+type BackupFingerprint = PosAnswer<'backup', 'fingerprint'>;
+
+const BACKUP_FORMAT = 'pos-backup/1';
 export const NOT_A_BACKUP = 'الملف مش نسخة احتياطية معروفة';
-export const LOGO_MAX_SIDE = 480;
+const LOGO_MAX_SIDE = 480;
 export const LOGO_QUALITY = 0.86;
 const NONE = '—';
 
-/** The fingerprint figures the screen reads; a file's may be anything, so each is optional. */
-export interface FingerprintView {
-  sales_count?: unknown;
-  sales_total_pi?: unknown;
-  sales_discount_pi?: unknown;
-  sale_lines_count?: unknown;
-  items_count?: unknown;
-}
+/** The fingerprint figures the screen reads; a file's may be anything, so each is optional and unread. */
+type FingerprintView = Partial<
+  Record<keyof Pick<BackupFingerprint, 'sales_count' | 'sales_total_pi' | 'sales_discount_pi' | 'sale_lines_count' | 'items_count'>, unknown>
+>;
 
-export interface AppInfoView {
-  version?: unknown;
-  build?: unknown;
-  platform?: unknown;
-  driver?: unknown;
-  foreign_keys?: unknown;
-}
+/** The host's app record; the preview backend has none. */
+export type AppInfoView = Partial<AppInfo>;
 
 /** A backup record as read from a chosen file: checked only for its format tag, passed on whole. */
 export interface BackupFileView {
@@ -34,10 +28,11 @@ export interface BackupFileView {
   totals?: FingerprintView | null;
 }
 
-export interface AutoBackupEntryView {
-  name?: string | null;
-  path?: string | null;
-}
+/** The settings the shop data table shows. */
+type ShopSettings = Partial<Pick<Settings, 'shop_name' | 'branch'>>;
+
+/** An automatic backup as the list names it; the newest first. */
+type AutoBackupEntryView = Pick<AutoBackupEntry, 'name'> & Partial<Pick<AutoBackupEntry, 'path'>>;
 
 function money(value: unknown): string {
   return fmt(typeof value === 'number' ? value : Number(value ?? 0));
@@ -61,7 +56,7 @@ function textOr(value: unknown): string {
   return value === null || value === undefined || value === '' ? NONE : String(value);
 }
 
-export interface ShopTableRow {
+interface ShopTableRow {
   label: string;
   value: string;
   warn: boolean;
@@ -80,7 +75,7 @@ function foreignKeysText(status: unknown): { value: string; warn: boolean } {
 }
 
 /** The shop data table, label then value, one row per line. */
-export function shopTableRows(settings: Settings | null | undefined, info: AppInfoView | null | undefined): ShopTableRow[] {
+export function shopTableRows(settings: ShopSettings | null | undefined, info: AppInfoView | null | undefined): ShopTableRow[] {
   const s = settings ?? {};
   const app = info ?? {};
   const fk = foreignKeysText(app.foreign_keys);
@@ -114,7 +109,7 @@ export async function backupText(file: Blob): Promise<string> {
 }
 
 /** Text that is not JSON; the screen shows its own fallback for it. */
-export const NOT_JSON = 'BAD_JSON';
+const NOT_JSON = 'BAD_JSON';
 
 /**
  * Reads a chosen file's text as a backup record. Text that is not JSON fails

@@ -1,9 +1,7 @@
 // The recipes screen: every item with its price, unit cost and cost source,
 // the recipe editor that saves an item's next recipe version, and the
 // built-in recipe pack's preview and import.
-import type { MaterialRow } from '../../core/costing.ts';
-import type { Recipe } from '../../core/recipes.ts';
-import type { RecipePackImportRequest, RecipePackImportResult, RecipePackPreview } from '../../core/recipePackImport.ts';
+import type { PosAnswer } from '../bridge.ts';
 import {
   ACTION_HEAD,
   costCell,
@@ -28,26 +26,13 @@ import {
   typedQtyMilli,
   versionNote,
   type EditorLine,
-  type OverviewRow,
-  type RecipeSave,
-} from './costing-recipes-model.ts';
-import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw } from './costing-widgets.ts';
+} from './recipes-model.ts';
+import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw, type MaterialRow } from './widgets.ts';
 
-export interface RecipesHost {
-  recipes: {
-    overview(): Promise<OverviewRow[]>;
-    get(itemId: string): Promise<Recipe | null>;
-    save(payload: RecipeSave): Promise<unknown>;
-    packPreview(): Promise<RecipePackPreview>;
-    packImport(payload: RecipePackImportRequest): Promise<RecipePackImportResult>;
-  };
-  costing: { materials(): Promise<MaterialRow[]> };
-}
+type Recipe = PosAnswer<'recipes', 'get'>;
 
-const hostOf = (kit: CostingKit): RecipesHost => kit.api as unknown as RecipesHost;
-
-export const PACK_FAILED = 'تعذر تحضير الحزمة';
-export const IMPORT_FAILED = 'تعذر استيراد الحزمة';
+const PACK_FAILED = 'تعذر تحضير الحزمة';
+const IMPORT_FAILED = 'تعذر استيراد الحزمة';
 
 function option(value: string, caption: string, selected = false): HTMLOptionElement {
   const o = document.createElement('option');
@@ -123,17 +108,17 @@ function paintLines(box: HTMLElement, lines: EditorLine[], materials: readonly M
   box.replaceChildren(...rows, add);
 }
 
-async function saveRecipe(kit: CostingKit, itemId: string, lines: readonly EditorLine[], recipe: Recipe | null): Promise<void> {
-  const request = recipeSaveRequest(kit.uid() as string, itemId, lines, recipe);
+async function saveRecipe(kit: CostingKit, itemId: string, lines: readonly EditorLine[], recipe: Recipe): Promise<void> {
+  const request = recipeSaveRequest(kit.uid(), itemId, lines, recipe);
   if (request.components.length === 0) {
     kit.toast(EMPTY_RECIPE_TEXT);
     return;
   }
-  await kit.run(() => hostOf(kit).recipes.save(request));
+  await kit.run(() => kit.api.recipes.save(request));
 }
 
 export async function drawRecipes(kit: CostingKit): Promise<void> {
-  const host = hostOf(kit);
+  const host = kit.api;
   const [overview, materials] = await Promise.all([host.recipes.overview(), host.costing.materials()]);
   kit.shared.materialsCache = materials;
 
@@ -175,7 +160,7 @@ export async function drawRecipes(kit: CostingKit): Promise<void> {
 }
 
 /** Opens the editor on an item (none for the empty value), draws the screen and brings the editor into view. */
-export async function loadRecipe(kit: CostingKit, itemId: string): Promise<void> {
+async function loadRecipe(kit: CostingKit, itemId: string): Promise<void> {
   const editor = kit.$('rcEditor');
   if (editor) editor.dataset.item = itemId;
   await drawRecipes(kit);
@@ -183,9 +168,9 @@ export async function loadRecipe(kit: CostingKit, itemId: string): Promise<void>
 }
 
 async function importPack(kit: CostingKit, box: HTMLElement, create: HTMLInputElement): Promise<void> {
-  let result: RecipePackImportResult;
+  let result: PosAnswer<'recipes', 'packImport'>;
   try {
-    result = await hostOf(kit).recipes.packImport({ user_id: kit.uid() as string, create_missing: create.checked });
+    result = await kit.api.recipes.packImport({ user_id: kit.uid(), create_missing: create.checked });
   } catch (err) {
     kit.toast(kit.errorText(err, IMPORT_FAILED));
     return;
@@ -197,8 +182,8 @@ async function importPack(kit: CostingKit, box: HTMLElement, create: HTMLInputEl
 }
 
 /** The pack panel: what an import would do, the tick for missing items and the import button. */
-export async function packPreview(kit: CostingKit): Promise<void> {
-  const preview = await hostOf(kit).recipes.packPreview();
+async function packPreview(kit: CostingKit): Promise<void> {
+  const preview = await kit.api.recipes.packPreview();
   const box = kit.$('rcPackPreview');
   if (!box) return;
   box.hidden = false;
@@ -230,12 +215,4 @@ export function bindRecipes(kit: CostingKit): void {
   once(kit.$('rc-pack'))?.addEventListener('click', () => {
     packPreview(kit).catch((err: unknown) => kit.toast(kit.errorText(err, PACK_FAILED)));
   });
-}
-
-/** The screen's entry: its static controls are attached on the first draw, then it draws. */
-export function recipesScreen(kit: CostingKit): Draw {
-  return async () => {
-    bindRecipes(kit);
-    await drawRecipes(kit);
-  };
 }

@@ -3,51 +3,25 @@
 // An empty cost means no cost is recorded, which is not a cost of zero.
 // Recipe and weighed items take their cost from their recipe or material, so
 // they show where it comes from instead of a manual cost field.
-import { api } from '../bridge.ts';
+import { api, type ItemRow, type PosAnswer, type PosPayload } from '../bridge.ts';
 import { money, type Figure } from '../counter-figures.ts';
 import { errorText } from '../errors.ts';
-import { openItemEditor, showInventoryAsDrawn, type ItemRecord } from './inventory.ts';
+import { openItemEditor, showInventoryAsDrawn } from './inventory.ts';
 import { screenLoaders } from '../nav.ts';
 import { cell, drawFigures, drawTable, smallButton } from '../screen-parts.ts';
 import { byId, el, isManager, state, toast } from '../shell.ts';
 import { fmt, toPi } from '../util.ts';
 
-interface ItemOps {
-  list(options?: Record<string, unknown>): Promise<ItemRecord[]>;
-  update(payload: { user_id: string | null; item_id: string; price_pi: number }): Promise<{ changed?: unknown[] }>;
-  setCosts(payload: { items: CostRow[]; user_id: string | null }): Promise<{ updated_count?: number }>;
-}
-
-export interface CostRow {
-  id: string;
-  cost_pi: number | null;
-}
-
-const itemOps = (): ItemOps => api.items as unknown as ItemOps;
-
 /** An item as the cost judgement reads it. */
-export interface CostedItem {
-  id?: string;
-  cost_pi?: number | null;
-  cost_mode?: string | null;
-  weighed_material_id?: string | null;
-}
+export type CostedItem = Partial<Pick<ItemRow, 'id' | 'cost_pi' | 'cost_mode' | 'weighed_material_id'>>;
 
 /** A row of the recipes overview: whether the item's recipe costs it now. */
-export interface RecipeState {
-  id: string;
-  complete: boolean;
-  unit_cost_pi?: number | null;
-  estimated?: boolean;
-}
+export type RecipeState = Pick<RecipeOverviewRow, 'id' | 'complete'> & Partial<Pick<RecipeOverviewRow, 'unit_cost_pi' | 'estimated'>>;
 
 /** A material's shelf, as the materials list gives it. */
-export interface ShelfState {
-  id?: string;
-  track_stock?: number;
-  qty_milli?: number;
-  value_milli_pi?: number | null;
-}
+export type ShelfState = Partial<Pick<PosAnswer<'costing', 'materials'>[number], 'id' | 'track_stock' | 'qty_milli' | 'value_milli_pi'>>;
+
+type RecipeOverviewRow = PosAnswer<'recipes', 'overview'>[number];
 
 /** A weighed item sells at its material's average: an untracked material costs nothing, a tracked one needs stock of value. */
 function shelfPrices(m: ShelfState): boolean {
@@ -108,7 +82,7 @@ export function unitProfitText(workingPrice: number, costText: string): { text: 
 }
 
 /** Where a recipe or weighed item's cost comes from, shown in place of the manual cost field. */
-export interface CostSource {
+interface CostSource {
   text: string;
   known: boolean;
   unit_cost_pi: number | null;
@@ -138,9 +112,7 @@ function amountField(className: string, itemId: string, value: string, label: st
   return field;
 }
 
-type CostsItem = ItemRecord & CostedItem;
-
-function costRowOf(item: CostsItem, manager: boolean, source: CostSource | null): HTMLTableRowElement {
+function costRowOf(item: ItemRow, manager: boolean, source: CostSource | null): HTMLTableRowElement {
   const price = amountField('cost-price', item.id, fmt(item.price_pi), `السعر — ${item.name}`);
   const profit = el('div', { className: 'unit-profit' });
   let costCell: HTMLTableCellElement;
@@ -182,19 +154,8 @@ function costRowOf(item: CostsItem, manager: boolean, source: CostSource | null)
   return el('tr', {}, ...cells);
 }
 
-/** The host's reads behind the cost judgement, beside the items list. */
-export const costSources = (): { recipes: { overview(): Promise<RecipeState[]> }; costing: { materials(): Promise<ShelfState[]> } } =>
-  api as unknown as ReturnType<typeof costSources>;
-
-export async function loadCosts(): Promise<void> {
-  const [listed, overview, shelves] = await Promise.all([
-    itemOps().list() as Promise<CostsItem[]>,
-    costSources().recipes.overview(),
-    costSources().costing.materials(),
-  ]);
-  const items = listed ?? [];
-  const recipes = overview ?? [];
-  const materials = shelves ?? [];
+async function loadCosts(): Promise<void> {
+  const [items, recipes, materials] = await Promise.all([api.items.list(), api.recipes.overview(), api.costing.materials()]);
   drawFigures(byId('costCards'), costFigures(items, recipes, materials));
   const known = costJudge(recipes, materials);
   const manager = isManager();
@@ -212,8 +173,8 @@ function fieldsOf(className: string): HTMLInputElement[] {
 }
 
 /** Saves every price, one call per item, then every cost at once; checks both before any call. */
-export async function saveCosts(): Promise<void> {
-  const costs: CostRow[] = [];
+async function saveCosts(): Promise<void> {
+  const costs: PosPayload<'items', 'setCosts'>['items'] = [];
   for (const field of fieldsOf('cost-cost')) {
     const cost = typedCost(field.value);
     if (cost === undefined) {
@@ -233,17 +194,18 @@ export async function saveCosts(): Promise<void> {
     }
     prices.push({ item_id: field.dataset.itemId ?? '', price_pi: price });
   }
-  const userId = state.session ? state.session.id : null;
+  // Nobody signed in sends an id that names no user, which the host refuses.
+  const userId = state.session?.id ?? '';
   try {
     let pricesChanged = 0;
     for (const price of prices) {
-      const answer = await itemOps().update({ user_id: userId, ...price });
-      if (Array.isArray(answer?.changed) && answer.changed.length > 0) pricesChanged += 1;
+      const answer = await api.items.update({ user_id: userId, ...price });
+      if (answer.changed.length > 0) pricesChanged += 1;
     }
     // Recipe and weighed items have no cost field: a table of them alone has
     // no cost to send, while an empty table still goes to the host, which refuses it.
-    const saved = costs.length > 0 || prices.length === 0 ? await itemOps().setCosts({ items: costs, user_id: userId }) : null;
-    toast(savedText(pricesChanged, Number(saved?.updated_count ?? 0)));
+    const saved = costs.length > 0 || prices.length === 0 ? await api.items.setCosts({ items: costs, user_id: userId }) : null;
+    toast(savedText(pricesChanged, saved?.updated_count ?? 0));
     state.items = await api.items.list();
     await loadCosts();
   } catch (err) {

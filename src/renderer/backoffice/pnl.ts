@@ -1,8 +1,7 @@
 // The income-statement screen's upper half: the alerts panel (open alerts,
 // marking one seen, running the checks now, the alert limits) and one month's
 // income statement with an optional second month to compare.
-import type { AlertScanResult, AlertSetting, SaveAlertSettingsRequest } from '../../core/alerts.ts';
-import type { PnlReport } from '../../core/reports.ts';
+import type { PosAnswer } from '../bridge.ts';
 import {
   ALERTS_UNAVAILABLE_TEXT,
   alertDetail,
@@ -20,7 +19,7 @@ import {
   warnLine,
   type AlertView,
   type LimitField,
-} from './costing-pnl-model.ts';
+} from './pnl-model.ts';
 import {
   ALERT_AR,
   ALERT_NEEDS,
@@ -36,23 +35,13 @@ import {
   valueOf,
   type CostingKit,
   type Draw,
-} from './costing-widgets.ts';
+} from './widgets.ts';
 
-export interface PnlHost {
-  alerts: {
-    list(): Promise<AlertView[]>;
-    review(payload: { alert_id: string; user_id: string | null }): Promise<unknown>;
-    scan(payload: { user_id: string | null }): Promise<Partial<AlertScanResult> | null>;
-    settings(): Promise<AlertSetting[]>;
-    saveSettings(payload: { user_id: string | null; rows: SaveAlertSettingsRequest['rows'] }): Promise<unknown>;
-  };
-  report: { pnl(fromIso: string, toIso: string): Promise<PnlReport> };
-}
+type PnlReport = PosAnswer<'report', 'pnl'>;
+type AlertSetting = PosAnswer<'alerts', 'settings'>[number];
 
-const hostOf = (kit: CostingKit): PnlHost => kit.api as unknown as PnlHost;
-
-export const SCAN_FAILED = 'تعذر فحص التنبيهات';
-export const LIMITS_SAVED = 'الحدود اتحفظت';
+const SCAN_FAILED = 'تعذر فحص التنبيهات';
+const LIMITS_SAVED = 'الحدود اتحفظت';
 
 function text<K extends keyof HTMLElementTagNameMap>(tag: K, content: string, className?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -72,7 +61,7 @@ async function runScan(kit: CostingKit, scanButton: HTMLButtonElement): Promise<
   scanning = true;
   scanButton.disabled = true;
   try {
-    kit.toast(scanDoneText(await hostOf(kit).alerts.scan({ user_id: kit.uid() })));
+    kit.toast(scanDoneText(await kit.api.alerts.scan({ user_id: kit.uid() })));
   } catch (err) {
     kit.toast(kit.errorText(err, SCAN_FAILED));
   } finally {
@@ -84,7 +73,7 @@ async function runScan(kit: CostingKit, scanButton: HTMLButtonElement): Promise<
 
 async function review(kit: CostingKit, alertId: string): Promise<void> {
   try {
-    await hostOf(kit).alerts.review({ alert_id: alertId, user_id: kit.uid() });
+    await kit.api.alerts.review({ alert_id: alertId, user_id: kit.uid() });
     await renderAlerts(kit);
   } catch (err) {
     kit.toast(kit.errorText(err));
@@ -178,7 +167,7 @@ async function saveLimits(kit: CostingKit): Promise<void> {
   const tableEl = kit.$('alertsLimitsRows');
   if (!tableEl) return;
   try {
-    await hostOf(kit).alerts.saveSettings({ user_id: kit.uid(), rows: limitRows(limitFields(tableEl)) });
+    await kit.api.alerts.saveSettings({ user_id: kit.uid(), rows: limitRows(limitFields(tableEl)) });
     kit.toast(LIMITS_SAVED);
     await renderAlerts(kit);
   } catch (err) {
@@ -187,9 +176,9 @@ async function saveLimits(kit: CostingKit): Promise<void> {
 }
 
 /** The alerts panel, for a manager only; a failed read of the open alerts is shown in the bar and stops the panel. */
-export async function renderAlerts(kit: CostingKit): Promise<void> {
+async function renderAlerts(kit: CostingKit): Promise<void> {
   if (!kit.isManager()) return;
-  const host = hostOf(kit).alerts;
+  const host = kit.api.alerts;
   const bar = kit.$('alertsBar');
   if (bar) bar.hidden = false;
   let alerts: AlertView[];
@@ -254,7 +243,7 @@ export async function drawPnl(kit: CostingKit): Promise<void> {
   const other = valueOf(compareSelect);
   const otherRange = other === '' ? null : pickRange(other);
 
-  const host = hostOf(kit).report;
+  const host = kit.api.report;
   const report = await host.pnl(fromIso, toIso);
   const otherReport = otherRange ? await host.pnl(otherRange.fromIso, otherRange.toIso) : null;
 
@@ -283,12 +272,4 @@ export function bindPnl(kit: CostingKit, draw?: Draw): void {
   once(kit.$('pnl-load'))?.addEventListener('click', quietly);
   once(kit.$('pnl-month'))?.addEventListener('change', quietly);
   once(kit.$('pnl-compare'))?.addEventListener('change', quietly);
-}
-
-/** The screen's entry: its static controls are attached on the first draw, then it draws. */
-export function pnlScreen(kit: CostingKit): Draw {
-  return async () => {
-    bindPnl(kit);
-    await drawPnl(kit);
-  };
 }

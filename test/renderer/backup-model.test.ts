@@ -12,7 +12,7 @@ import {
   parseBackupText,
   previewLine,
   shopTableRows,
-} from '../../src/renderer/shop/backup-view.ts';
+} from '../../src/renderer/shop/backup-model.ts';
 import { errorText } from '../../src/renderer/errors.ts';
 
 describe('describeFp', () => {

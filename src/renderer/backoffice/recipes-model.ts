@@ -1,21 +1,25 @@
 // The recipes screen without a page: its cards, an item's cost, margin and
 // source cells, the editor's typed quantities and lines, the version note and
 // the recipe pack's wording.
-import type { RecipeOverviewRow } from '../../core/recipes.ts';
-import type { RecipePackImportResult, RecipePackPreview } from '../../core/recipePackImport.ts';
+import type { PosAnswer, PosPayload } from '../bridge.ts';
 
-export type OverviewRow = Pick<RecipeOverviewRow, 'id' | 'name' | 'price_pi' | 'cost_mode' | 'active' | 'unit_cost_pi' | 'complete' | 'estimated'>;
+type RecipePackPreview = PosAnswer<'recipes', 'packPreview'>;
+type RecipePackImportResult = PosAnswer<'recipes', 'packImport'>;
 
-export type Money = (pi: number | null | undefined) => string;
+export type OverviewRow = Pick<
+  PosAnswer<'recipes', 'overview'>[number],
+  'id' | 'name' | 'price_pi' | 'cost_mode' | 'active' | 'unit_cost_pi' | 'complete' | 'estimated'
+>;
+
+type Money = (pi: number | null | undefined) => string;
 
 /** One figure box: label, value, optional hint. */
-export type CardRow = [label: string, value: string, hint?: string];
+type CardRow = [label: string, value: string, hint?: string];
 
-export const TITLE_TEXT = 'الوصفات وتكلفة المشروب';
 export const NO_ITEMS_TEXT = 'مفيش أصناف لسه.';
 export const PICK_ITEM_TEXT = '— اختار صنف —';
 export const PICK_MATERIAL_TEXT = '— خامة —';
-export const HIDDEN_MARK = ' (مخفي)';
+const HIDDEN_MARK = ' (مخفي)';
 export const EDIT_CAPTION = 'تعديل الوصفة';
 export const EDITOR_HINT = `اختار صنف من الجدول واكتب مكوّناته، أو اضغط "${EDIT_CAPTION}".`;
 export const EMPTY_RECIPE_TEXT = 'الوصفة فاضية';
@@ -102,12 +106,8 @@ export function componentsOf(lines: readonly EditorLine[]): { material_id: strin
   return lines.filter((l) => l.material_id !== '' && l.qty_milli > 0).map((l) => ({ material_id: l.material_id, qty_milli: l.qty_milli }));
 }
 
-export interface RecipeSave {
-  user_id: string;
-  item_id: string;
-  components: { material_id: string; qty_milli: number }[];
-  yield_qty: number;
-}
+/** What the save sends: the recipe's components and its yield, no note. */
+type RecipeSave = Required<Pick<PosPayload<'recipes', 'save'>, 'user_id' | 'item_id' | 'components' | 'yield_qty'>>;
 
 /** What the save sends: the lines, and the stored recipe's yield, which the editor does not show but a batch recipe must keep. */
 export function recipeSaveRequest(

@@ -13,7 +13,7 @@ import {
   signedAmount,
   warnLine,
   type AlertView,
-} from '../../src/renderer/backoffice/costing-pnl-model.ts';
+} from '../../src/renderer/backoffice/pnl-model.ts';
 import { fmt, invoicesLabel } from '../../src/renderer/util.ts';
 
 type Over = {

@@ -11,7 +11,7 @@ import {
   type ExpenseForm,
   type ExpenseView,
   type SummaryView,
-} from '../../src/renderer/backoffice/costing-expenses-model.ts';
+} from '../../src/renderer/backoffice/expenses-model.ts';
 import { CATEGORY_KEY_PATTERN } from '../../src/core/expenses.ts';
 import { fmt, toPi } from '../../src/renderer/util.ts';
 

@@ -1,9 +1,7 @@
 // The purchases screen: one month of supplier invoices with their cards, the
 // invoice being composed line by line (kept by the factory across visits),
 // its save, a new supplier, and voiding an invoice with a reason.
-import type { MaterialRow } from '../../core/costing.ts';
-import type { PurchaseListOptions, PurchaseListRow, PurchaseRequest, PurchaseVoidRequest, SupplierRequest } from '../../core/purchases.ts';
-import type { SupplierRow } from '../../shared/posApi.ts';
+import type { PosAnswer, PosPayload } from '../bridge.ts';
 import {
   button,
   cards,
@@ -18,29 +16,16 @@ import {
   type CardRow,
   type CostingKit,
   type Draw,
+  type MaterialRow,
   type PendingPurchaseLine,
-  type Payload,
-} from './costing-widgets.ts';
+} from './widgets.ts';
 import { askVoidReason } from '../void-reason.ts';
 
-type ListedPurchase = Pick<PurchaseListRow, 'id' | 'at' | 'supplier_name' | 'total_pi' | 'voided_at'>;
+type ListedPurchase = Pick<PosAnswer<'purchases', 'list'>[number], 'id' | 'at' | 'supplier_name' | 'total_pi' | 'voided_at'>;
 
-export interface PurchasesHost {
-  costing: { materials(): Promise<MaterialRow[]> };
-  purchases: {
-    suppliers(): Promise<Pick<SupplierRow, 'id' | 'name'>[]>;
-    list(options: PurchaseListOptions): Promise<ListedPurchase[]>;
-    create(payload: Payload<PurchaseRequest>): Promise<unknown>;
-    void(payload: Payload<PurchaseVoidRequest>): Promise<unknown>;
-    createSupplier(payload: Payload<SupplierRequest>): Promise<unknown>;
-  };
-}
-
-const hostOf = (kit: CostingKit): PurchasesHost => kit.api as unknown as PurchasesHost;
-
-export const VOID_TITLE = 'سبب إلغاء فاتورة المشتريات';
-export const NO_LINES_TEXT = 'ضيف سطر أو أكتر وبعدين احفظ الفاتورة.';
-export const EMPTY_MONTH_TEXT = 'مفيش مشتريات في الشهر ده.';
+const VOID_TITLE = 'سبب إلغاء فاتورة المشتريات';
+const NO_LINES_TEXT = 'ضيف سطر أو أكتر وبعدين احفظ الفاتورة.';
+const EMPTY_MONTH_TEXT = 'مفيش مشتريات في الشهر ده.';
 const LINE_HEADS = ['الخامة', 'الكمية', 'الإجمالي', ''];
 
 export function purchaseCards(list: readonly ListedPurchase[], money: (pi: number) => string): CardRow[] {
@@ -53,7 +38,7 @@ export function purchaseCards(list: readonly ListedPurchase[], money: (pi: numbe
   ];
 }
 
-export function materialOption(m: Pick<MaterialRow, 'name' | 'purchase_unit'>): string {
+function materialOption(m: Pick<MaterialRow, 'name' | 'purchase_unit'>): string {
   return `${m.name} (${labelOf(PURCHASE_AR, m.purchase_unit)})`;
 }
 
@@ -64,14 +49,14 @@ export function pendingQtyText(l: Pick<PendingPurchaseLine, 'qty_purchase' | 'pu
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /** A typed purchase quantity (first comma as the point), or null unless it is a number above 0. */
-export function typedQty(text: string): number | null {
+function typedQty(text: string): number | null {
   const t = text.trim().replace(',', '.');
   if (!DECIMAL.test(t)) return null;
   const value = Number(t);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export type LineCheck = { ok: true; line: PendingPurchaseLine } | { ok: false; message: string };
+type LineCheck = { ok: true; line: PendingPurchaseLine } | { ok: false; message: string };
 
 /** The add-line checks, in order, each ending with its own message. */
 export function checkLine(
@@ -98,14 +83,14 @@ export function checkLine(
   };
 }
 
-export type InvoicePayload = Parameters<PurchasesHost['purchases']['create']>[0];
+type InvoicePayload = PosPayload<'purchases', 'create'>;
 
 /** What the save sends: no operation id, amount paid, note or time, so the host takes its defaults. */
 export function invoiceRequest(
   lines: readonly PendingPurchaseLine[],
   supplierId: string,
   invoiceNo: string,
-  userId: string | null,
+  userId: string,
 ): InvoicePayload {
   return {
     user_id: userId,
@@ -155,7 +140,7 @@ function drawPending(kit: CostingKit): void {
 
 export async function drawPurchases(kit: CostingKit): Promise<void> {
   const { fromIso, toIso } = kit.monthOf('pu-month');
-  const host = hostOf(kit);
+  const host = kit.api;
   const [materials, suppliers, list] = await Promise.all([
     host.costing.materials(),
     host.purchases.suppliers(),
@@ -188,7 +173,7 @@ export async function drawPurchases(kit: CostingKit): Promise<void> {
 async function voidPurchase(kit: CostingKit, purchaseId: string): Promise<void> {
   const reason = await askVoidReason(VOID_TITLE);
   if (reason === null) return;
-  await kit.run(() => hostOf(kit).purchases.void({ purchase_id: purchaseId, user_id: kit.uid(), reason }));
+  await kit.run(() => kit.api.purchases.void({ purchase_id: purchaseId, user_id: kit.uid(), reason }));
 }
 
 function addLine(kit: CostingKit): void {
@@ -220,7 +205,7 @@ async function saveInvoice(kit: CostingKit): Promise<void> {
   if (saveButton instanceof HTMLButtonElement) saveButton.disabled = true;
   const sent = [...lines];
   try {
-    await hostOf(kit).purchases.create(invoiceRequest(sent, valueOf(kit.$('pu-supplier')), valueOf(kit.$('pu-invoice')), kit.uid()));
+    await kit.api.purchases.create(invoiceRequest(sent, valueOf(kit.$('pu-supplier')), valueOf(kit.$('pu-invoice')), kit.uid()));
   } catch (err) {
     kit.toast(kit.errorText(err, 'تعذر حفظ المشتريات'));
     return;
@@ -238,7 +223,7 @@ async function addSupplier(kit: CostingKit): Promise<void> {
   const answer = window.prompt('اسم المورد؟');
   if (answer === null || answer.trim() === '') return;
   try {
-    await hostOf(kit).purchases.createSupplier({ user_id: kit.uid(), name: answer });
+    await kit.api.purchases.createSupplier({ user_id: kit.uid(), name: answer });
   } catch (err) {
     kit.toast(kit.errorText(err, 'تعذر إضافة المورد'));
     return;

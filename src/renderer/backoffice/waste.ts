@@ -1,19 +1,13 @@
 // The waste screen: a read-only month of raw-material waste, its value, its
 // number of moves, the reason that cost most, and one row per material and
 // reason. Waste itself is recorded on the raw materials screen.
-import type { WasteReport } from '../../core/reports.ts';
-import { cards, labelOf, qty, row, table, UNIT_AR, WASTE_AR, WASTE_NOTE, type CardRow, type CostingKit, type Draw } from './costing-widgets.ts';
+import type { PosAnswer } from '../bridge.ts';
+import { cards, labelOf, qty, row, table, UNIT_AR, WASTE_AR, WASTE_NOTE, type CardRow, type CostingKit, type Draw } from './widgets.ts';
 
-type WasteView = Pick<WasteReport, 'total_pi' | 'by_reason' | 'rows'>;
+type WasteView = Pick<PosAnswer<'report', 'waste'>, 'total_pi' | 'by_reason' | 'rows'>;
 
-export interface WasteHost {
-  report: { waste(fromIso: string, toIso: string): Promise<WasteView> };
-}
-
-const hostOf = (kit: CostingKit): WasteHost => kit.api as unknown as WasteHost;
-
-export const EMPTY_WASTE_TEXT = 'مفيش هالك مسجل في الشهر ده.';
-export const WASTE_HEADS = ['الخامة', 'السبب', 'الكمية', 'القيمة'] as const;
+const EMPTY_WASTE_TEXT = 'مفيش هالك مسجل في الشهر ده.';
+const WASTE_HEADS = ['الخامة', 'السبب', 'الكمية', 'القيمة'] as const;
 
 /** The reason of largest value; on a tie the one the report lists first; null without waste. */
 export function biggestReason(byReason: WasteView['by_reason']): string | null {
@@ -50,7 +44,7 @@ export function wasteCells(r: WasteView['rows'][number], money: (pi: number) => 
 
 export async function drawWaste(kit: CostingKit): Promise<void> {
   const { fromIso, toIso } = kit.monthOf('ws-month');
-  const report = await hostOf(kit).report.waste(fromIso, toIso);
+  const report = await kit.api.report.waste(fromIso, toIso);
   cards(kit.$('wsCards'), wasteCards(report, kit.money));
   table(
     kit.$('wsTable'),

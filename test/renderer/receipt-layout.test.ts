@@ -3,7 +3,7 @@
 // are the row again; rules, quantity rows, header and foot left whole.
 import { describe, expect, test } from 'vitest';
 import { buildReceipt } from '../../src/core/receipt.ts';
-import { receiptLayout, receiptPaper } from '../../src/renderer/counter/receipt-view.ts';
+import { receiptLayout, receiptPaper } from '../../src/renderer/counter/receipt-layout.ts';
 
 const SALE = {
   lines: [

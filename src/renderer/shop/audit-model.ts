@@ -1,40 +1,35 @@
-// What the audit log screen shows, without the page: the range's instants from
-// the two date fields, the table's cells of one entry and the count line.
+// What the audit log screen shows, without the page: the group choices, the
+// range's instants from the two date fields, the table's cells of one entry
+// and the count line.
 import { localDateInput, parseDateInput, shopDayEnd, shopDayRange, shopDayStart, type InstantRange } from '../dates.ts';
+import type { PosAnswer } from '../bridge.ts';
 import { fmt } from '../util.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** The group choices of the filter, "all" first. */
+export const AUDIT_GROUPS: ReadonlyArray<readonly [key: string, label: string]> = [
+  ['all', 'الكل'],
+  ['sale_void', 'إلغاء فواتير'],
+  ['payment_void', 'إلغاء تحصيلات'],
+  ['sale', 'فواتير'],
+  ['payment', 'تحصيلات'],
+  ['shift', 'تقفيل ورديات'],
+  ['item', 'تعديل تكاليف'],
+  ['customer', 'عملاء'],
+  ['import', 'استيراد'],
+  ['settings', 'إعدادات'],
+];
+
 /** One entry as the audit reader describes it (only what the screen reads). */
-export interface AuditEntryView {
-  id?: string;
-  at: string;
-  user_name?: string | null;
-  action_label?: string | null;
-  group?: string | null;
-  amount_pi?: number | null;
-  reason?: string | null;
-  detail?: string | null;
-}
-
-export interface AuditListRequest {
-  user_id: string;
-  from: string;
-  to: string;
-  group: string;
-  q: string;
-}
-
-export interface AuditListAnswer {
-  entries: AuditEntryView[];
-  count: number;
-  totals: Record<string, { count: number; amount_pi: number }>;
-  truncated: boolean;
-}
+export type AuditEntryView = Pick<
+  PosAnswer<'audit', 'list'>['entries'][number],
+  'at' | 'user_name' | 'action_label' | 'amount_pi' | 'reason' | 'detail'
+>;
 
 export const AUDIT_HEADS = ['الوقت', 'إيه', 'مين', 'المبلغ', 'تفاصيل'] as const;
 export const NO_ENTRIES_TEXT = 'مفيش حركات في المدة دي.';
-export const TRUNCATED_NOTE = ' (الأحدث بس — ضيّق المدة عشان تشوف أقدم)';
+const TRUNCATED_NOTE = ' (الأحدث بس — ضيّق المدة عشان تشوف أقدم)';
 export const READ_FAILED_TEXT = 'تعذر قراءة السجل';
 const NONE = '—';
 

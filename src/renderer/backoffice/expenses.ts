@@ -1,8 +1,6 @@
 // The expenses screen: one calendar month's operating expenses as cards, by
 // category and one by one with voiding, the form that records an expense, and
 // the editor of which categories are fixed monthly costs and which are paid.
-import type { ExpenseCategoryRow } from '../../shared/posApi.ts';
-import type { ExpenseSummary } from '../../core/expenses.ts';
 import {
   ACTION_HEAD,
   CATEGORY_HEADS,
@@ -20,30 +18,15 @@ import {
   summaryCells,
   VOID_TITLE,
   type CategoryView,
-  type ExpenseCreateRequest,
-  type ExpenseView,
-} from './costing-expenses-model.ts';
-import { button, cards, day, labelOf, METHOD_AR, row, table, valueOf, type CostingKit, type Draw } from './costing-widgets.ts';
+} from './expenses-model.ts';
+import { button, cards, day, labelOf, METHOD_AR, row, table, valueOf, type CostingKit, type Draw } from './widgets.ts';
 import { askVoidReason } from '../void-reason.ts';
 
-export interface ExpensesHost {
-  expenses: {
-    summary(fromIso: string, toIso: string): Promise<ExpenseSummary>;
-    list(options: { fromIso: string; toIso: string }): Promise<ExpenseView[]>;
-    categories(options?: { includeInactive: boolean }): Promise<ExpenseCategoryRow[]>;
-    create(payload: ExpenseCreateRequest): Promise<unknown>;
-    void(payload: { expense_id: string; user_id: string | null; reason: string }): Promise<unknown>;
-    saveCategory(payload: { user_id: string | null; key: string; label_ar: string; is_fixed: number; active?: number }): Promise<unknown>;
-  };
-}
-
-const hostOf = (kit: CostingKit): ExpensesHost => kit.api as unknown as ExpensesHost;
-
-export const SAVE_FAILED = 'تعذر تسجيل المصروف';
-export const ADD_CATEGORY_FAILED = 'تعذر إضافة الفئة';
-export const SAVE_CATEGORY_FAILED = 'تعذر حفظ الفئة';
+const SAVE_FAILED = 'تعذر تسجيل المصروف';
+const ADD_CATEGORY_FAILED = 'تعذر إضافة الفئة';
+const SAVE_CATEGORY_FAILED = 'تعذر حفظ الفئة';
 /** Every drawn key collided with a stored category. */
-export const KEY_TAKEN = 'KEY_TAKEN';
+const KEY_TAKEN = 'KEY_TAKEN';
 
 function option(value: string, caption: string): HTMLOptionElement {
   const o = document.createElement('option');
@@ -58,7 +41,7 @@ function input(el: HTMLElement | null): HTMLInputElement | null {
 
 export async function drawExpenses(kit: CostingKit): Promise<void> {
   const { fromIso, toIso } = kit.monthOf('ex-month');
-  const host = hostOf(kit).expenses;
+  const host = kit.api.expenses;
   const [summary, list, categories] = await Promise.all([host.summary(fromIso, toIso), host.list({ fromIso, toIso }), host.categories()]);
 
   cards(kit.$('exCards'), expenseCards(summary, kit.fmt));
@@ -84,7 +67,7 @@ export async function drawExpenses(kit: CostingKit): Promise<void> {
 async function voidExpense(kit: CostingKit, expenseId: string): Promise<void> {
   const reason = await askVoidReason(VOID_TITLE);
   if (reason === null) return;
-  await kit.run(() => hostOf(kit).expenses.void({ expense_id: expenseId, user_id: kit.uid(), reason }));
+  await kit.run(() => kit.api.expenses.void({ expense_id: expenseId, user_id: kit.uid(), reason }));
 }
 
 let saving = false;
@@ -108,7 +91,7 @@ async function saveExpense(kit: CostingKit): Promise<void> {
       kit.uid(),
       kit.toPi,
     );
-    await hostOf(kit).expenses.create(request);
+    await kit.api.expenses.create(request);
   } catch (err) {
     kit.toast(kit.errorText(err, SAVE_FAILED));
     return;
@@ -128,7 +111,7 @@ async function saveExpense(kit: CostingKit): Promise<void> {
 async function addCategory(kit: CostingKit): Promise<void> {
   const answer = window.prompt(NEW_CATEGORY_PROMPT);
   if (answer === null || answer.trim() === '') return;
-  const host = hostOf(kit).expenses;
+  const host = kit.api.expenses;
   try {
     // The host replaces the category of a key it is given, so the new key must be one no category has.
     const stored = await host.categories({ includeInactive: true });
@@ -153,8 +136,8 @@ function tick(checked: boolean, enabled: boolean, onChange: (ticked: boolean) =>
 }
 
 /** The category editor: every category, inactive ones included, with its two ticks. */
-export async function paintCategories(kit: CostingKit): Promise<void> {
-  const categories = await hostOf(kit).expenses.categories({ includeInactive: true });
+async function paintCategories(kit: CostingKit): Promise<void> {
+  const categories = await kit.api.expenses.categories({ includeInactive: true });
   const manager = kit.isManager();
   const rows = categories.map((c) =>
     row([
@@ -167,9 +150,9 @@ export async function paintCategories(kit: CostingKit): Promise<void> {
 }
 
 /** A tick of the editor: that category saved with the changed flag, then the editor and the screen drawn again. */
-export async function saveCategory(kit: CostingKit, category: CategoryView, flag: 'is_fixed' | 'active', ticked: boolean): Promise<void> {
+async function saveCategory(kit: CostingKit, category: CategoryView, flag: 'is_fixed' | 'active', ticked: boolean): Promise<void> {
   try {
-    await hostOf(kit).expenses.saveCategory(categoryChange(category, flag, ticked, kit.uid()));
+    await kit.api.expenses.saveCategory(categoryChange(category, flag, ticked, kit.uid()));
   } catch (err) {
     kit.toast(kit.errorText(err, SAVE_CATEGORY_FAILED));
     return;
@@ -210,12 +193,4 @@ export function bindExpenses(kit: CostingKit, draw?: Draw): void {
   once(kit.$('ex-save'))?.addEventListener('click', () => void saveExpense(kit));
   once(kit.$('ex-add-category'))?.addEventListener('click', () => void addCategory(kit));
   once(kit.$('ex-edit-categories'))?.addEventListener('click', () => toggleCategories(kit));
-}
-
-/** The screen's entry: its static controls are attached on the first draw, then it draws. */
-export function expensesScreen(kit: CostingKit): Draw {
-  return async () => {
-    bindExpenses(kit);
-    await drawExpenses(kit);
-  };
 }

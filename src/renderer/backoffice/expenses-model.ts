@@ -1,15 +1,15 @@
 // The expenses screen without a page: its cards, the month's rows by category
 // and one by one, the request the form sends, and a new category's key.
 import type { ExpenseCategoryRow } from '../../shared/posApi.ts';
-import type { ExpenseListRow, ExpenseSummary } from '../../core/expenses.ts';
+import type { PosAnswer, PosPayload } from '../bridge.ts';
 import { localDateInput, parseDateInput } from '../dates.ts';
 
-export type Money = (pi: number | null | undefined) => string;
-export type CardRow = [label: string, value: string, hint?: string];
+type Money = (pi: number | null | undefined) => string;
+type CardRow = [label: string, value: string, hint?: string];
 
-export type SummaryView = Pick<ExpenseSummary, 'total_pi' | 'count' | 'by_category' | 'missing_fixed'>;
+export type SummaryView = Pick<PosAnswer<'expenses', 'summary'>, 'total_pi' | 'count' | 'by_category' | 'missing_fixed'>;
 export type ExpenseView = Pick<
-  ExpenseListRow,
+  PosAnswer<'expenses', 'list'>[number],
   'id' | 'at' | 'category' | 'category_label' | 'amount_pi' | 'method' | 'payee' | 'note' | 'voided_at' | 'user_name'
 >;
 export type CategoryView = Pick<ExpenseCategoryRow, 'key' | 'label_ar' | 'is_fixed' | 'active'>;
@@ -22,12 +22,12 @@ export const CATEGORY_HEADS = ['الفئة', 'ثابتة كل شهر', 'بدفع
 export const EMPTY_SUMMARY_TEXT = 'مفيش مصروفات مسجلة في الشهر ده.';
 export const EMPTY_LIST_TEXT = 'مفيش مصروفات في الشهر ده.';
 export const NO_CATEGORIES_TEXT = 'مفيش فئات.';
-export const VOIDED_TEXT = 'ملغي';
+const VOIDED_TEXT = 'ملغي';
 export const NEW_CATEGORY_PROMPT = 'اسم الفئة الجديدة؟';
 
 const dash = (text: string | null | undefined): string => (text === null || text === undefined || text === '' ? '—' : text);
 
-export function shareText(share: number | null | undefined): string {
+function shareText(share: number | null | undefined): string {
   return share === null || share === undefined ? '—' : `${share}%`;
 }
 
@@ -79,7 +79,7 @@ export function noonOf(dateText: string | null | undefined): string | null {
  * saved, so cash paid out during an evening shift leaves that shift's drawer;
  * any other date at its local noon; null without a valid date.
  */
-export function expenseAt(dateText: string | null | undefined, saved: Date): string | null {
+function expenseAt(dateText: string | null | undefined, saved: Date): string | null {
   return dateText === localDateInput(saved) ? saved.toISOString() : noonOf(dateText);
 }
 
@@ -92,25 +92,15 @@ export interface ExpenseForm {
   date: string;
 }
 
-export interface ExpenseCreateRequest {
-  user_id: string | null;
-  category: string;
-  amount_pi: number;
-  method: string;
-  payee: string | null;
-  note: string | null;
-  at: string | null;
-}
-
 const typedOrNull = (text: string): string | null => (text.trim() === '' ? null : text);
 
 /** What the save button sends; a refused amount text fails with the money parser's own sentence. */
 export function expenseRequest(
   form: ExpenseForm,
-  userId: string | null,
+  userId: string,
   toPi: (text: string) => number,
   saved: Date = new Date(),
-): ExpenseCreateRequest {
+): PosPayload<'expenses', 'create'> {
   return {
     user_id: userId,
     category: form.category,
@@ -129,7 +119,7 @@ export function drawCategoryKey(random: () => number = Math.random): string {
   return 'c_' + (point < 0 ? '' : digits.slice(point + 1, point + 6));
 }
 
-export const KEY_DRAWS = 20;
+const KEY_DRAWS = 20;
 
 /** A drawn key that no stored category has, so a new category never replaces an old one; null when every draw collided. */
 export function freshCategoryKey(taken: Iterable<string>, random: () => number = Math.random): string | null {
@@ -146,8 +136,8 @@ export function categoryChange(
   category: CategoryView,
   flag: 'is_fixed' | 'active',
   ticked: boolean,
-  userId: string | null,
-): { user_id: string | null; key: string; label_ar: string; is_fixed: number; active: number } {
+  userId: string,
+): PosPayload<'expenses', 'saveCategory'> {
   return {
     user_id: userId,
     key: category.key,

@@ -7,7 +7,6 @@ import { daysBefore, dayWindow, windowLabels } from './date-window.ts';
 import { localDateInput } from '../dates.ts';
 import { errorText } from '../errors.ts';
 import { PRINT_LOGO_DATA_URL } from './logo-print.ts';
-import { safeLogo } from '../model.ts';
 import { screenLoaders } from '../nav.ts';
 import {
   buildReportHtml,
@@ -29,31 +28,10 @@ import {
   type ItemMarginView,
   type PaymentMethodsView,
   type PeriodReportView,
-  type ReportPdfRequest,
 } from './report-html.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
-import { $, byId, el, state, toast } from '../shell.ts';
-import { payName2 } from '../util.ts';
-
-/** The last report shown, kept for the PDF button. */
-export interface ReportPayload {
-  shop_name: string;
-  branch: string;
-  from_label: string;
-  to_label: string;
-  period: PeriodReportView;
-  methods: PaymentMethodsView;
-  items: ItemMarginView[];
-}
-
-interface ReportOps {
-  period(from: string, to: string): Promise<PeriodReportView>;
-  methods(from: string, to: string): Promise<PaymentMethodsView>;
-  items(from: string, to: string): Promise<ItemMarginView[]>;
-  pdf(request: ReportPdfRequest): Promise<{ saved?: unknown } | null | undefined>;
-}
-
-const reportOps = (): ReportOps => api.report as unknown as ReportOps;
+import { $, byId, el, state, toast, type ReportPayload } from '../shell.ts';
+import { payLabelWord, safeLogo } from '../util.ts';
 
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
@@ -61,7 +39,7 @@ function row(...cells: HTMLTableCellElement[]): HTMLTableRowElement {
   return el('tr', {}, ...cells);
 }
 
-export function periodFigures(period: PeriodReportView): Figure[] {
+function periodFigures(period: PeriodReportView): Figure[] {
   return PERIOD_FIGURES.map(([label, field, kind]) => {
     const value = period[field];
     return { label, value: kind === 'money' ? money(Number(value ?? 0)) : String(value ?? 0) };
@@ -85,10 +63,10 @@ function paint(period: PeriodReportView, methods: PaymentMethodsView, items: Ite
   );
   const methodRows = [
     ...(methods.sales ?? []).map((s) =>
-      row(cell(SALES_KIND), cell(payName2(s.method)), cell(String(s.count ?? 0)), cell(money(s.total_pi)), cell(money(s.paid_pi ?? 0))),
+      row(cell(SALES_KIND), cell(payLabelWord(s.method)), cell(String(s.count ?? 0)), cell(money(s.total_pi)), cell(money(s.paid_pi ?? 0))),
     ),
     ...(methods.collections ?? []).map((c) =>
-      row(cell(COLLECTIONS_KIND), cell(payName2(c.method)), cell(String(c.count ?? 0)), cell(money(c.total_pi)), cell('—')),
+      row(cell(COLLECTIONS_KIND), cell(payLabelWord(c.method)), cell(String(c.count ?? 0)), cell(money(c.total_pi)), cell('—')),
     ),
   ];
   drawTable(byId('rpMethods'), METHODS_HEADS, methodRows, NO_METHODS_TEXT);
@@ -101,7 +79,7 @@ function paint(period: PeriodReportView, methods: PaymentMethodsView, items: Ite
 }
 
 /** Loads and paints the chosen range; a failed read leaves the screen and the kept report as they were. */
-export async function loadReports(options: { reveal?: boolean } = {}): Promise<void> {
+async function loadReports(options: { reveal?: boolean } = {}): Promise<void> {
   const from = input('rp-from');
   const to = input('rp-to');
   const today = new Date();
@@ -116,16 +94,15 @@ export async function loadReports(options: { reveal?: boolean } = {}): Promise<v
   byId('rp-from-ar').textContent = labels.from;
   byId('rp-to-ar').textContent = labels.to;
 
-  const ops = reportOps();
   const [period, methods, items] = await Promise.all([
-    ops.period(range.from, range.to),
-    ops.methods(range.from, range.to),
-    ops.items(range.from, range.to),
+    api.report.period(range.from, range.to),
+    api.report.methods(range.from, range.to),
+    api.report.items(range.from, range.to),
   ]);
-  paint(period ?? {}, methods ?? {}, items ?? []);
+  paint(period, methods, items);
   const payload: ReportPayload = {
-    shop_name: state.settings?.shop_name ? String(state.settings.shop_name) : '',
-    branch: state.settings?.branch ? String(state.settings.branch) : '',
+    shop_name: state.settings?.shop_name ? state.settings.shop_name : '',
+    branch: state.settings?.branch ? state.settings.branch : '',
     from_label: labels.from,
     to_label: labels.to,
     period,
@@ -136,14 +113,9 @@ export async function loadReports(options: { reveal?: boolean } = {}): Promise<v
   if (options.reveal) byId('rpCards').scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-function keptReport(): ReportPayload | null {
-  const kept = state.reportPayload;
-  return kept && typeof kept === 'object' ? (kept as ReportPayload) : null;
-}
-
 /** Sends the last report shown to the print service, named after the dates in the fields now. */
-export async function exportReportPdf(): Promise<void> {
-  const payload = keptReport();
+async function exportReportPdf(): Promise<void> {
+  const payload = state.reportPayload;
   if (!payload) {
     toast('اعرض التقارير الأول');
     return;
@@ -155,8 +127,8 @@ export async function exportReportPdf(): Promise<void> {
       logo: safeLogo(state.settings?.logo_data) ?? PRINT_LOGO_DATA_URL,
     });
     const file_name = reportFileName(input('rp-from').value, input('rp-to').value);
-    const answer = await reportOps().pdf({ html, file_name });
-    toast(answer?.saved === false ? 'اتفتح أمر الطباعة — اختار «حفظ كـ PDF»' : 'الملف اتحفظ');
+    const answer = await api.report.pdf({ html, file_name });
+    toast(answer.saved === false ? 'اتفتح أمر الطباعة — اختار «حفظ كـ PDF»' : 'الملف اتحفظ');
   } catch (err) {
     toast(errorText(err, 'تعذر تصدير PDF'));
   }

@@ -2,17 +2,7 @@
 // the low and negative warnings, the stock policy and estimate margin, the
 // four row actions, the new-material form, the materials pack panel and the
 // last outside import.
-import type { ImportSummary } from '../../core/audit.ts';
-import type {
-  CostingSettings,
-  CostingSettingsRequest,
-  CountRequest,
-  CreateMaterialRequest,
-  MaterialRow,
-  UpdateMaterialRequest,
-  WasteRequest,
-} from '../../core/costing.ts';
-import type { MaterialsPackImportRequest, MaterialsPackPreview } from '../../core/materialsPack.ts';
+import type { PosAnswer, PosPayload } from '../bridge.ts';
 import {
   button,
   cards,
@@ -27,35 +17,20 @@ import {
   WASTE_AR,
   type CostingKit,
   type Draw,
-  type Payload,
-} from './costing-widgets.ts';
+  type MaterialRow,
+} from './widgets.ts';
 
-export interface RawHost {
-  costing: {
-    materials(): Promise<MaterialRow[]>;
-    settings(): Promise<Pick<CostingSettings, 'stock_policy' | 'estimate_margin_pct'>>;
-    count(payload: Payload<CountRequest>): Promise<unknown>;
-    waste(payload: Payload<WasteRequest>): Promise<unknown>;
-    updateMaterial(payload: Payload<UpdateMaterialRequest>): Promise<unknown>;
-    createMaterial(payload: Payload<CreateMaterialRequest>): Promise<unknown>;
-    setSettings(payload: Payload<CostingSettingsRequest>): Promise<unknown>;
-    materialsPackPreview(): Promise<MaterialsPackPreview>;
-    materialsPackImport(payload?: Payload<MaterialsPackImportRequest>): Promise<{ materials_created: number }>;
-  };
-  audit: { lastImport(): Promise<ImportSummary | null> };
-  alerts: { list(): Promise<Array<{ entity_type: string; entity_id: string | null }>> };
-}
+type MaterialsPackPreview = PosAnswer<'costing', 'materialsPackPreview'>;
+type ImportSummary = NonNullable<PosAnswer<'audit', 'lastImport'>>;
 
-const hostOf = (kit: CostingKit): RawHost => kit.api as unknown as RawHost;
-
-export const BAD_NUMBER_TEXT = 'رقم غير صحيح';
-export const DEFAULT_MARGIN = 47;
+const BAD_NUMBER_TEXT = 'رقم غير صحيح';
+const DEFAULT_MARGIN = 47;
 
 // ---------------------------------------------------------------------------
 // Typed numbers, kept exact: a typed decimal times a factor, rounded half away
 // from zero on integers, so "1.0005" of a kilo is 1001 thousandths, not 1000.
 
-export interface Decimal {
+interface Decimal {
   /** The typed digits without the point; the value is units / 10^places. */
   units: bigint;
   places: number;
@@ -94,7 +69,7 @@ export function wasteReasonOf(answer: string): string {
 }
 
 /** Base units in one purchase unit: the material's factor, or 1 when missing or 0. */
-export function factorOf(m: Pick<MaterialRow, 'base_per_purchase'>): number {
+function factorOf(m: Pick<MaterialRow, 'base_per_purchase'>): number {
   const f = Number(m.base_per_purchase);
   return Number.isFinite(f) && f !== 0 ? f : 1;
 }
@@ -106,16 +81,16 @@ export function currentPricePounds(m: Pick<MaterialRow, 'suggested_price_milli_p
 
 const quoted = (name: string): string => `"${name}"`;
 
-export function countPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
+function countPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
   return `الكمية الفعلية من ${quoted(m.name)} (${labelOf(UNIT_AR, m.base_unit)})؟`;
 }
 
-export function wastePrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
+function wastePrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
   return `كمية الهالك من ${quoted(m.name)} (${labelOf(UNIT_AR, m.base_unit)})؟`;
 }
 
-export const WASTE_REASON_PROMPT = 'السبب؟ (تلف / انسكاب / إعادة تحضير / مشروب مجاني / للطاقم / أخرى)';
-export const WASTE_REASON_DEFAULT = 'تلف';
+const WASTE_REASON_PROMPT = 'السبب؟ (تلف / انسكاب / إعادة تحضير / مشروب مجاني / للطاقم / أخرى)';
+const WASTE_REASON_DEFAULT = 'تلف';
 
 export function pricePrompt(m: Pick<MaterialRow, 'name' | 'purchase_unit' | 'suggested_price_milli_pi' | 'base_per_purchase'>): string {
   const base = `سعر ${labelOf(PURCHASE_AR, m.purchase_unit)} ${quoted(m.name)} بالجنيه؟`;
@@ -124,14 +99,14 @@ export function pricePrompt(m: Pick<MaterialRow, 'name' | 'purchase_unit' | 'sug
     : `${base} (دلوقتي ${currentPricePounds(m)})`;
 }
 
-export function lowPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
+function lowPrompt(m: Pick<MaterialRow, 'name' | 'base_unit'>): string {
   return `حد التنبيه لـ${quoted(m.name)} (${labelOf(UNIT_AR, m.base_unit)})؟`;
 }
 
 // ---------------------------------------------------------------------------
 // Texts of the screen
 
-export function lowList(materials: readonly MaterialRow[]): MaterialRow[] {
+function lowList(materials: readonly MaterialRow[]): MaterialRow[] {
   return materials.filter((m) => Boolean(m.low) || Boolean(m.negative));
 }
 
@@ -151,15 +126,15 @@ function valuePi(milliPi: unknown): number {
   return scaleDecimal({ units: BigInt(Math.round(Number(milliPi ?? 0) || 0)), places: 0 }, 1, 1000);
 }
 
-export function policyText(policy: string | null | undefined): string {
+function policyText(policy: string | null | undefined): string {
   return policy === 'block' ? 'السياسة الحالية: البيع بيتوقف' : 'السياسة الحالية: تحذير بس والبيع بيكمل';
 }
 
-export const POLICY_CONFIRM = 'لو شغّلت الاختيار ده، الكاشير مش هيقدر يبيع أي صنف خامته خلصت. تكمّل؟';
-export const MARGIN_REFUSED = 'الهامش لازم يكون رقم من 0 لـ95';
-export const EMPTY_MATERIALS_TEXT = 'مفيش خامات لسه. ضيف خامة من تحت، أو استورد حزمة الوصفات من شاشة الوصفات.';
+const POLICY_CONFIRM = 'لو شغّلت الاختيار ده، الكاشير مش هيقدر يبيع أي صنف خامته خلصت. تكمّل؟';
+const MARGIN_REFUSED = 'الهامش لازم يكون رقم من 0 لـ95';
+const EMPTY_MATERIALS_TEXT = 'مفيش خامات لسه. ضيف خامة من تحت، أو استورد حزمة الوصفات من شاشة الوصفات.';
 
-export function alertsLine(materials: readonly MaterialRow[], alertIds: ReadonlySet<string>): string | null {
+function alertsLine(materials: readonly MaterialRow[], alertIds: ReadonlySet<string>): string | null {
   const flagged = materials.filter((m) => alertIds.has(m.id));
   if (flagged.length === 0) return null;
   return `${flagged.length} خامة عليها تنبيه: ${flagged.map((m) => m.name).join('، ')}`;
@@ -244,7 +219,7 @@ async function drawLastImport(kit: CostingKit): Promise<void> {
   const card = kit.$('rawLastImport');
   let summary: ImportSummary | null = null;
   try {
-    summary = await hostOf(kit).audit.lastImport();
+    summary = await kit.api.audit.lastImport();
   } catch {
     summary = null;
   }
@@ -258,9 +233,9 @@ async function drawLastImport(kit: CostingKit): Promise<void> {
 
 async function openAlertIds(kit: CostingKit): Promise<Set<string>> {
   try {
-    const alerts = await hostOf(kit).alerts.list();
+    const alerts = await kit.api.alerts.list();
     const ids = new Set<string>();
-    for (const a of alerts ?? []) if (a.entity_type === 'material' && a.entity_id) ids.add(a.entity_id);
+    for (const a of alerts) if (a.entity_type === 'material' && a.entity_id) ids.add(a.entity_id);
     return ids;
   } catch {
     return new Set();
@@ -268,7 +243,7 @@ async function openAlertIds(kit: CostingKit): Promise<Set<string>> {
 }
 
 export async function drawRaw(kit: CostingKit): Promise<void> {
-  const host = hostOf(kit);
+  const host = kit.api;
   const [materials, settings] = await Promise.all([host.costing.materials(), host.costing.settings()]);
   await drawLastImport(kit);
   const manager = kit.isManager();
@@ -354,7 +329,7 @@ function ask(kit: CostingKit, question: string): Decimal | null | undefined {
 async function countAction(kit: CostingKit, m: MaterialRow): Promise<void> {
   const d = ask(kit, countPrompt(m));
   if (!d) return;
-  await kit.run(() => hostOf(kit).costing.count({ material_id: m.id, qty_milli: scaleDecimal(d, 1000), user_id: kit.uid() }));
+  await kit.run(() => kit.api.costing.count({ material_id: m.id, qty_milli: scaleDecimal(d, 1000), user_id: kit.uid() }));
 }
 
 async function wasteAction(kit: CostingKit, m: MaterialRow): Promise<void> {
@@ -367,7 +342,7 @@ async function wasteAction(kit: CostingKit, m: MaterialRow): Promise<void> {
   const reason = window.prompt(WASTE_REASON_PROMPT, WASTE_REASON_DEFAULT);
   if (reason === null) return;
   await kit.run(() =>
-    hostOf(kit).costing.waste({
+    kit.api.costing.waste({
       material_id: m.id,
       qty_milli: scaleDecimal(d, 1000),
       waste_reason: wasteReasonOf(reason),
@@ -381,13 +356,13 @@ async function priceAction(kit: CostingKit, m: MaterialRow): Promise<void> {
   if (!d) return;
   // Typed per purchase unit in pounds, kept per base unit in thousandths of a piastre.
   const price = scaleDecimal(d, 100_000, factorOf(m));
-  await kit.run(() => hostOf(kit).costing.updateMaterial({ material_id: m.id, suggested_price_milli_pi: price, user_id: kit.uid() }));
+  await kit.run(() => kit.api.costing.updateMaterial({ material_id: m.id, suggested_price_milli_pi: price, user_id: kit.uid() }));
 }
 
 async function lowAction(kit: CostingKit, m: MaterialRow): Promise<void> {
   const d = ask(kit, lowPrompt(m));
   if (!d) return;
-  await kit.run(() => hostOf(kit).costing.updateMaterial({ material_id: m.id, low_stock_milli: scaleDecimal(d, 1000), user_id: kit.uid() }));
+  await kit.run(() => kit.api.costing.updateMaterial({ material_id: m.id, low_stock_milli: scaleDecimal(d, 1000), user_id: kit.uid() }));
 }
 
 // ---------------------------------------------------------------------------
@@ -421,10 +396,10 @@ export interface NewMaterialForm {
   pack_size: string;
 }
 
-export type CreateMaterialPayload = Parameters<RawHost['costing']['createMaterial']>[0];
+type CreateMaterialPayload = PosPayload<'costing', 'createMaterial'>;
 
 /** What the add button sends; fails with "رقم غير صحيح" for a price that is not a number. */
-export function newMaterialRequest(form: NewMaterialForm, userId: string | null): CreateMaterialPayload {
+export function newMaterialRequest(form: NewMaterialForm, userId: string): CreateMaterialPayload {
   const request: CreateMaterialPayload = {
     user_id: userId,
     name: form.name,
@@ -455,7 +430,7 @@ async function addMaterial(kit: CostingKit, draw: Draw): Promise<void> {
       },
       kit.uid(),
     );
-    await hostOf(kit).costing.createMaterial(request);
+    await kit.api.costing.createMaterial(request);
     for (const id of ['rm-name', 'rm-price', 'rm-pack-size']) {
       const field = kit.$(id);
       if (field instanceof HTMLInputElement) field.value = '';
@@ -478,7 +453,7 @@ async function switchPolicy(kit: CostingKit): Promise<void> {
   }
   const policy = block ? 'block' : 'warn';
   try {
-    await hostOf(kit).costing.setSettings({ user_id: kit.uid(), stock_policy: policy });
+    await kit.api.costing.setSettings({ user_id: kit.uid(), stock_policy: policy });
     const policyLine = kit.$('rawPolicyLine');
     if (policyLine) policyLine.textContent = policyText(policy);
     kit.toast(block ? 'البيع هيتوقف لما الخامة تخلص' : 'هيطلع تحذير بس والبيع هيكمل');
@@ -496,7 +471,7 @@ async function saveMargin(kit: CostingKit, draw: Draw): Promise<void> {
     return;
   }
   try {
-    await hostOf(kit).costing.setSettings({ user_id: kit.uid(), estimate_margin_pct: value });
+    await kit.api.costing.setSettings({ user_id: kit.uid(), estimate_margin_pct: value });
     kit.toast(`الهامش التقديري بقى ${value}%`);
   } catch (err) {
     kit.toast(kit.errorText(err, 'تعذر حفظ الهامش'));
@@ -507,7 +482,7 @@ async function saveMargin(kit: CostingKit, draw: Draw): Promise<void> {
 async function showPack(kit: CostingKit, draw: Draw): Promise<void> {
   let preview: MaterialsPackPreview;
   try {
-    preview = await hostOf(kit).costing.materialsPackPreview();
+    preview = await kit.api.costing.materialsPackPreview();
   } catch (err) {
     kit.toast(kit.errorText(err, 'تعذر قراءة الحزمة'));
     return;
@@ -530,7 +505,7 @@ async function showPack(kit: CostingKit, draw: Draw): Promise<void> {
 async function importPack(kit: CostingKit, box: HTMLElement, draw: Draw): Promise<void> {
   let created: number;
   try {
-    created = (await hostOf(kit).costing.materialsPackImport({ user_id: kit.uid() })).materials_created;
+    created = (await kit.api.costing.materialsPackImport({ user_id: kit.uid() })).materials_created;
   } catch (err) {
     kit.toast(kit.errorText(err, 'تعذر استيراد الحزمة'));
     return;

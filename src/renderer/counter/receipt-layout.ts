@@ -5,9 +5,9 @@
 import type { Receipt } from '../../core/receipt.ts';
 import { el } from '../shell.ts';
 
-export type ReceiptRowKind = 'text' | 'rule' | 'pair' | 'detail';
+type ReceiptRowKind = 'text' | 'rule' | 'pair' | 'detail';
 
-export interface ReceiptRow {
+interface ReceiptRow {
   kind: ReceiptRowKind;
   /** The row's text up to its value, or the whole row. */
   text: string;
@@ -20,7 +20,8 @@ export interface ReceiptRow {
 
 const RULE = /^(=+|-+)$/;
 
-function escaped(text: string): string {
+/** The text as a pattern that matches it literally (the currency may hold a dot). */
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
@@ -36,7 +37,7 @@ export function receiptLayout(rows: readonly string[], currency = 'EGP'): Receip
   rows.forEach((row, i) => {
     if (RULE.test(row)) last = i;
   });
-  const value = new RegExp(`^(.*?\\S)( +)(-?\\d+\\.\\d{2} ${escaped(currency)}|\\S+)$`);
+  const value = new RegExp(`^(.*?\\S)( +)(-?\\d+\\.\\d{2} ${escapeRegExp(currency)}|\\S+)$`);
   return rows.map((row, i): ReceiptRow => {
     if (RULE.test(row)) return { kind: 'rule', text: row, double: row.startsWith('=') };
     if (first < 0 || i < first || i > last) return { kind: 'text', text: row };

@@ -6,7 +6,7 @@ import {
   auditTime,
   defaultAuditDates,
   NO_ENTRIES_TEXT,
-} from '../../src/renderer/shop/audit-view.ts';
+} from '../../src/renderer/shop/audit-model.ts';
 
 describe('auditBounds', () => {
   // Cairo is UTC+2 in March and UTC+3 from the last Friday of April 2026.

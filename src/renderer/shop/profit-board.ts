@@ -1,7 +1,7 @@
 // The profit board under the income statement: gross profit of the costed
 // items over a run of shop days, the revenue left without a recorded cost,
 // the five largest margins and the items sold without a cost.
-import { api } from '../bridge.ts';
+import { api, type PosAnswer } from '../bridge.ts';
 import { money, type Figure } from '../counter-figures.ts';
 import { dayWindow, firstOfMonth, windowLabels } from './date-window.ts';
 import { localDateInput } from '../dates.ts';
@@ -10,37 +10,21 @@ import { plainQty } from './report-html.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
 import { $, byId, el, toast } from '../shell.ts';
 
-export interface ProfitItemView {
-  name?: string;
-  qty?: number;
-  revenue_pi?: number;
-  margin_pi?: number | null;
-}
+type ProfitReport = PosAnswer<'report', 'profit'>;
 
-export interface UnknownItemView {
-  name?: string;
-  qty?: number;
-  revenue_pi?: number;
-  estimated?: boolean;
-  estimated_cost_pi?: number | null;
-}
-
-export interface ProfitReportView {
-  sales_count?: number;
-  revenue_pi?: number;
-  cost_pi?: number;
-  margin_pi?: number;
-  margin_pct?: number | null;
-  used_current_cost?: boolean;
-  unknown?: { revenue_pi?: number; items_count?: number; estimated_cost_pi?: number; items?: UnknownItemView[] };
+// The preview store answers the board with some figures left out: each reads 0 or "—".
+type ProfitItemView = Partial<ProfitReport['top_items'][number]>;
+type UnknownItemView = Partial<ProfitReport['unknown']['items'][number]>;
+type ProfitReportView = Partial<Omit<ProfitReport, 'unknown' | 'top_items'>> & {
+  unknown?: Partial<Omit<ProfitReport['unknown'], 'items'>> & { items?: UnknownItemView[] };
   top_items?: ProfitItemView[];
-}
+};
 
-export const BASIS_TEXT =
+const BASIS_TEXT =
   'ربح الأصناف المكلفة = المبيعات − تكلفة البضاعة المباعة، قبل الهالك وقبل الأصناف اللي تكلفتها مش مسجلة، وبدون مصاريف تشغيل (إيجار، كهربا، مرتبات).';
-export const CURRENT_COST_TEXT = ' فيه صفوف اتباعت قبل ما نحفظ التكلفة وقت البيع، فاتحسبت بالتكلفة الحالية للصنف.';
+const CURRENT_COST_TEXT = ' فيه صفوف اتباعت قبل ما نحفظ التكلفة وقت البيع، فاتحسبت بالتكلفة الحالية للصنف.';
 
-export function profitFigures(report: ProfitReportView): Figure[] {
+function profitFigures(report: ProfitReportView): Figure[] {
   const unknown = report.unknown ?? {};
   const estimate = Number(unknown.estimated_cost_pi ?? 0);
   return [
@@ -85,7 +69,7 @@ function paint(report: ProfitReportView): void {
 }
 
 /** Draws the board for the range in its fields; a failed read or paint is passed to the caller. */
-export async function loadProfit(): Promise<void> {
+async function loadProfit(): Promise<void> {
   const from = byId<HTMLInputElement>('pf-from');
   const to = byId<HTMLInputElement>('pf-to');
   const today = new Date();
@@ -99,8 +83,7 @@ export async function loadProfit(): Promise<void> {
   const labels = windowLabels(range.from, to.value);
   byId('pf-from-ar').textContent = labels.from;
   byId('pf-to-ar').textContent = labels.to;
-  const profit = (api.report as unknown as { profit(from: string, to: string): Promise<ProfitReportView> }).profit;
-  paint((await profit(range.from, range.to)) ?? {});
+  paint(await api.report.profit(range.from, range.to));
 }
 
 function dateField(label: string, id: string): HTMLElement {

@@ -1,13 +1,13 @@
 // What the back-office screens share: the factory's context and kit, the
 // Arabic label tables, the month choices and the small page widgets.
-import type { MaterialRow } from '../../core/costing.ts';
 import { PAY_NAMES_IN_ARABIC } from '../../core/money.ts';
-import type { ScreenApi } from '../bridge.ts';
+import type { PosApi } from '../../shared/posApi.ts';
+import type { PosAnswer } from '../bridge.ts';
 import { localDateInput as deviceDateInput } from '../dates.ts';
 import type { RendererState } from '../shell.ts';
 
 export interface CostingScreensContext {
-  api: ScreenApi;
+  api: PosApi;
   state: RendererState;
   $: (id: string) => HTMLElement | null;
   fmt: (pi: number | null | undefined) => string;
@@ -19,7 +19,7 @@ export interface CostingScreensContext {
   invoicesLabel: (count: unknown) => string;
 }
 
-export interface CostingScreensEntries {
+interface CostingScreensEntries {
   raw: () => Promise<void>;
   purchases: () => Promise<void>;
   recipes: () => Promise<void>;
@@ -35,8 +35,8 @@ export interface CostingScreensApi {
 
 export type Draw = () => Promise<void>;
 
-/** A core request as the screens send it: `user_id` is none while nobody is signed in. */
-export type Payload<T extends { user_id?: unknown }> = Omit<T, 'user_id'> & { user_id?: string | null };
+/** A raw material as the materials list gives it, with its shelf. */
+export type MaterialRow = PosAnswer<'costing', 'materials'>[number];
 
 /** A line of the purchase invoice being composed, as typed. */
 export interface PendingPurchaseLine {
@@ -55,7 +55,7 @@ export interface CostingShared {
   materialsCache: MaterialRow[];
 }
 
-export interface MonthWindow {
+interface MonthWindow {
   /** "YYYY-MM" */
   month: string;
   fromIso: string;
@@ -67,8 +67,8 @@ export interface CostingKit extends CostingScreensContext {
   shared: CostingShared;
   /** A write: "تم" and the redraw target drawn again on success, one toast for any failure. */
   run(action: () => Promise<unknown>): Promise<void>;
-  /** The signed-in user's id, sent as `user_id` with every write. */
-  uid(): string | null;
+  /** The signed-in user's id, sent as `user_id` with every write; nobody signed in sends one the host refuses. */
+  uid(): string;
   setRedraw(draw: Draw): void;
   /** Piastres as the screens show money: two decimals and " ج". */
   money(pi: number | null | undefined): string;
@@ -81,7 +81,7 @@ export interface CostingKit extends CostingScreensContext {
 // ---------------------------------------------------------------------------
 // Label tables: a key that a table lacks is shown as the key itself.
 
-export type LabelTable = Readonly<Record<string, string>>;
+type LabelTable = Readonly<Record<string, string>>;
 
 export const UNIT_AR: LabelTable = Object.freeze({ g: 'جم', ml: 'مل', piece: 'قطعة' });
 
@@ -131,7 +131,7 @@ export const ALERT_AR: LabelTable = Object.freeze({
   item_sold_without_recipe: 'صنف اتباع وتكلفته مش مسجلة',
 });
 
-export type AlertNeed = 'pct' | 'material';
+type AlertNeed = 'pct' | 'material';
 
 /** The kind of limit each alert takes; a kind left out takes none. */
 export const ALERT_NEEDS: Readonly<Record<string, AlertNeed>> = Object.freeze({
@@ -143,7 +143,7 @@ export const ALERT_NEEDS: Readonly<Record<string, AlertNeed>> = Object.freeze({
   purchase_price_jump: 'pct',
 });
 
-export const MONTHS_AR: readonly string[] = Object.freeze([
+const MONTHS_AR: readonly string[] = Object.freeze([
   'يناير',
   'فبراير',
   'مارس',
@@ -202,7 +202,7 @@ export function qty(milli: unknown): string {
   return QTY_TEXT.format(whole / 1000 + 0);
 }
 
-export const UNPRICED_TEXT = 'مش متسجل';
+const UNPRICED_TEXT = 'مش متسجل';
 
 /** A per-base-unit price in thousandths of a piastre; precise below one pound. */
 export function unitMoney(milliPi: unknown, fmt: (pi: number) => string): string {
@@ -219,12 +219,12 @@ export function unitMoney(milliPi: unknown, fmt: (pi: number) => string): string
 // ---------------------------------------------------------------------------
 // Month choices and windows: device-local calendar months, midnight to midnight.
 
-export interface MonthOption {
+interface MonthOption {
   value: string;
   caption: string;
 }
 
-export const NO_MONTH_TEXT = 'بدون';
+const NO_MONTH_TEXT = 'بدون';
 const MONTHS_OFFERED = 24;
 
 /** The current month and the 23 before it, newest first; "بدون" first when asked. */
@@ -261,7 +261,7 @@ export function thisMonth(localDateInput: (date?: Date) => string = deviceDateIn
   return localDateInput(now).slice(0, 7);
 }
 
-export interface MonthBounds {
+interface MonthBounds {
   from: Date;
   to: Date;
   fromIso: string;
@@ -325,7 +325,7 @@ export function cards(container: HTMLElement | null, rows: readonly CardRow[]): 
   );
 }
 
-export type Cell = Node | string | number | null | undefined;
+type Cell = Node | string | number | null | undefined;
 
 /** A table row; nodes go in as they are, anything else as text. */
 export function row(cells: readonly Cell[]): HTMLTableRowElement {
@@ -373,7 +373,7 @@ export function table(
   return body;
 }
 
-export type ButtonStyle = 'small' | 'primary' | 'secondary';
+type ButtonStyle = 'small' | 'primary' | 'secondary';
 
 const BUTTON_CLASS: Readonly<Record<ButtonStyle, string>> = {
   small: 'secondary small',

@@ -1,11 +1,13 @@
 // The income statement and the alerts panel without a page: the statement's
 // cards, its reconciliation and warning lines, the two-month comparison, the
 // alert count line, an alert's wording and the limits as a save sends them.
-import type { AlertScanResult, OpenAlert } from '../../core/alerts.ts';
-import type { PnlReport } from '../../core/reports.ts';
+import type { PosAnswer, PosPayload } from '../bridge.ts';
 
-export type Money = (pi: number | null | undefined) => string;
-export type CardRow = [label: string, value: string, hint?: string];
+type PnlReport = PosAnswer<'report', 'pnl'>;
+type AlertScanResult = PosAnswer<'alerts', 'scan'>;
+
+type Money = (pi: number | null | undefined) => string;
+type CardRow = [label: string, value: string, hint?: string];
 
 const NBSP = '\u00a0';
 const MINUS = '\u2212';
@@ -121,7 +123,7 @@ export function compareTable(month: string, other: string, a: PnlReport, b: PnlR
   };
 }
 
-export type AlertView = Pick<OpenAlert, 'id' | 'kind' | 'severity' | 'entity_name' | 'title' | 'detail' | 'reviewed_at'>;
+export type AlertView = Pick<PosAnswer<'alerts', 'list'>[number], 'id' | 'kind' | 'severity' | 'entity_name' | 'title' | 'detail' | 'reviewed_at'>;
 
 export const ALERTS_UNAVAILABLE_TEXT = 'التنبيهات مش متاحة دلوقتي.';
 export const SEEN_TEXT = 'اتشاف';
@@ -159,12 +161,8 @@ export interface LimitField {
   checked: boolean;
 }
 
-export interface LimitRow {
-  kind: string;
-  enabled?: boolean;
-  threshold_pct?: number | null;
-  severity?: string;
-}
+/** One setting as the save sends it: only the fields the table edits. */
+type LimitRow = Pick<PosPayload<'alerts', 'saveSettings'>['rows'][number], 'kind' | 'enabled' | 'threshold_pct' | 'severity'>;
 
 /** One row per kind in table order; an emptied percentage saves as null. */
 export function limitRows(fields: readonly LimitField[]): LimitRow[] {
