@@ -1,6 +1,7 @@
-// The store worker of the browser tests: the shop's own worker, plus two kinds
-// of message the shop never serves — faults set before the boot, and plain SQL
-// on the shop's connection for the tests to read and write the books directly.
+// The store worker of the browser tests: the shop's own worker, plus kinds of
+// message the shop never serves — faults set before the boot, plain SQL on the
+// shop's connection for the tests to read and write the books directly, and a
+// long call or the worker's own end for the tests of a store that stops.
 import { serveStore, type StoreScope } from '../../src/platform/android/storeServer.ts';
 import type { SqliteEngine } from '../../src/platform/device/sqliteEngine.ts';
 import { loadWasmEngine } from '../../src/platform/device/wasmEngine.ts';
@@ -59,7 +60,7 @@ interface SqlRequest {
 }
 
 serveStore(self as unknown as StoreScope, {
-  loadEngine: async () => withFaults(await loadWasmEngine()),
+  loadEngine: async (until) => withFaults(await loadWasmEngine(until)),
   extras: {
     clock(payload) {
       pageNow = typeof payload === 'number' ? payload : null;
@@ -74,6 +75,20 @@ serveStore(self as unknown as StoreScope, {
     },
     faults(payload) {
       faults = Array.isArray(payload) ? (payload as WorkerFault[]) : [];
+    },
+    // A long call (an export, a year's report) that holds the worker, and with
+    // it the book's file handles, for `ms` milliseconds. The page's clock may
+    // stand still here, so the time is the worker's own.
+    busy(payload) {
+      const ms = typeof payload === 'number' ? payload : 0;
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        // Nothing: only the time passes.
+      }
+    },
+    // The worker ends itself, as a crashed one would: nothing after it is answered.
+    close() {
+      self.close();
     },
     // An answer no message can carry: the store must still answer, and go on serving.
     uncopyable() {

@@ -40,8 +40,24 @@ type Booted = Extract<StoreMessage, { kind: 'booted'; ok: true }>;
 /** One worker's messages: answers matched to their calls, console lines printed here. */
 export interface StoreLink {
   booted: Promise<Booted>;
+  /** Resolves with the STORE_STOPPED failure once the worker is gone; never otherwise. */
+  stopped: Promise<Error>;
   call(group: string, op: string, args: unknown[]): Promise<unknown>;
   extra(extra: string, payload: unknown): Promise<unknown>;
+}
+
+const STORE_STOPPED = 'STORE_STOPPED';
+
+/**
+ * Resolves once the worker holding `lock` for its life is gone: the page is
+ * granted the lock only then, whether the worker closed, crashed or was
+ * terminated. No timer, and nothing to answer from a worker busy on a long call.
+ */
+function workerGone(lock: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    // A refused request leaves the worker's end unseen, as without the lock.
+    navigator.locks?.request(lock, () => resolve()).catch(() => undefined);
+  });
 }
 
 function failure(message: string, stack: string | null = null): Error {
@@ -52,6 +68,11 @@ function failure(message: string, stack: string | null = null): Error {
 
 function linkStore(worker: Worker): StoreLink {
   let nextId = 1;
+  let stoppedWith: Error | null = null;
+  let stoppedResolve: (err: Error) => void = () => {};
+  const stopped = new Promise<Error>((resolve) => {
+    stoppedResolve = resolve;
+  });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   let bootedResolve: (value: Booted) => void = () => {};
   let bootedReject: (err: Error) => void = () => {};
@@ -65,6 +86,17 @@ function linkStore(worker: Worker): StoreLink {
     switch (message.kind) {
       case 'log':
         console[message.level](message.text);
+        return;
+      case 'alive':
+        // A stopped worker answers nothing: every call waiting, and every later one, fails at once.
+        void workerGone(message.lock).then(() => {
+          const err = new Error(STORE_STOPPED);
+          stoppedWith = err;
+          bootedReject(err);
+          for (const waiter of pending.values()) waiter.reject(err);
+          pending.clear();
+          stoppedResolve(err);
+        });
         return;
       case 'booted':
         if (message.ok) bootedResolve(message);
@@ -90,6 +122,10 @@ function linkStore(worker: Worker): StoreLink {
 
   const send = (message: PageMessage & { id: number }): Promise<unknown> =>
     new Promise<unknown>((resolve, reject) => {
+      if (stoppedWith) {
+        reject(stoppedWith);
+        return;
+      }
       pending.set(message.id, { resolve, reject });
       try {
         worker.postMessage(message);
@@ -105,6 +141,7 @@ function linkStore(worker: Worker): StoreLink {
   worker.postMessage({ kind: 'boot' } satisfies PageMessage);
   return {
     booted,
+    stopped,
     call: (group, op, args) => send({ kind: 'call', id: nextId++, group, op, args }),
     extra: (extra, payload) => send({ kind: 'extra', id: nextId++, extra, payload }),
   };
@@ -152,7 +189,13 @@ async function startStore(createWorker: () => Worker = storeWorker): Promise<{ r
   return { result: booted.result, link };
 }
 
-/** The device host's start, as the boot script calls it: `pos` is published once it resolves. */
-export async function boot(): Promise<BootResult> {
-  return (await startStore()).result;
+/**
+ * The device host's start, as the boot script calls it: `pos` is published once
+ * it resolves. `onStopped` hears of a store that stops after its start; one that
+ * stops before fails the start itself.
+ */
+export async function boot(onStopped: (err: Error) => void = () => {}): Promise<BootResult> {
+  const { result, link } = await startStore();
+  void link.stopped.then(onStopped);
+  return result;
 }
