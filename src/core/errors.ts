@@ -1,23 +1,3 @@
-// The one error type of the core: its message begins with an upper-case code,
-// optionally followed by ":" and details, so screens can map it to Arabic.
-export class PosError extends Error {
-  readonly code: string;
-  constructor(code: string, detail?: string | number) {
-    super(detail === undefined ? code : `${code}:${detail}`);
-    this.name = 'PosError';
-    this.code = code;
-  }
-}
-
-export function fail(code: string, detail?: string | number): never {
-  throw new PosError(code, detail);
-}
-
-/** The message of any thrown value, or the value itself as text. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err && typeof (err as { message: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
+// The core's error type, defined beside the contract so that the page's client
+// and the device services share it without reaching into the core.
+export { fail, messageOf, PosError } from '../shared/errors.ts';

@@ -326,6 +326,40 @@ export const POS_OPERATIONS = {
 type Unlisted = { [G in PosGroupName]: Exclude<keyof PosGroups[G], (typeof POS_OPERATIONS)[G][number]> }[PosGroupName];
 export const POS_OPERATIONS_COMPLETE: [Unlisted] extends [never] ? true : never = true;
 
+/** Some operations of the contract by group, each one of `POS_OPERATIONS`. */
+export type OperationList = { readonly [G in PosGroupName]?: ReadonlyArray<(typeof POS_OPERATIONS)[G][number]> };
+
+type ListedNames<L extends OperationList, G extends keyof L> = L[G] extends ReadonlyArray<infer O extends string> ? O : never;
+
+/** The operations a list names, with the contract's arguments and answers: a road that serves them covers the list exactly. */
+export type ListedApi<L extends OperationList> = { [G in keyof L & PosGroupName]: Pick<PosGroups[G], ListedNames<L, G> & keyof PosGroups[G]> };
+
+/** One entry of type F for each operation a list names. */
+export type ListedTable<L extends OperationList, F> = { [G in keyof L]: { [O in ListedNames<L, G>]: F } };
+
+/** What a listed table holds for a call, or undefined when its list does not name it. */
+export function listedEntry<F>(table: { readonly [group: string]: { readonly [op: string]: F } }, group: string, op: string): F | undefined {
+  const ops = Object.hasOwn(table, group) ? table[group] : undefined;
+  return ops && Object.hasOwn(ops, op) ? ops[op] : undefined;
+}
+
+/**
+ * Operations the store answers as JSON text, parsed on the page: a year of
+ * books as one text is a copy, as a record graph it is a slow clone.
+ */
+export const JSON_TEXT_OPERATIONS = {
+  backup: ['export'],
+} as const satisfies OperationList;
+
+/**
+ * Operations with a step that stays on the page: the print dialog, and the
+ * share sheet once the store has written the file.
+ */
+export const PAGE_OPERATIONS = {
+  report: ['pdf'],
+  backup: ['save'],
+} as const satisfies OperationList;
+
 declare global {
   /** The host API object: published by the device host, called by the screens. */
   // eslint-disable-next-line no-var

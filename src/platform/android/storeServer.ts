@@ -9,7 +9,7 @@ import { connectionOf, localBridge } from '../device/localBridge.ts';
 import { OpfsFileStore } from '../device/opfsFiles.ts';
 import type { SqliteEngine } from '../device/sqliteEngine.ts';
 import { HELD_FILES_WAIT_MS, loadWasmEngine } from '../device/wasmEngine.ts';
-import type { PosApi } from '../../shared/posApi.ts';
+import { JSON_TEXT_OPERATIONS, listedEntry, type ListedTable, type PosApi } from '../../shared/posApi.ts';
 import type { ConsoleLevel, PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
 import { startupBackup } from './autoBackup.ts';
 import { boot, hostHandle, publishedApi } from './host.ts';
@@ -86,6 +86,11 @@ type Operation = (...args: unknown[]) => Promise<unknown>;
 class JsonAnswer {
   constructor(readonly text: string) {}
 }
+
+/** How the store writes the text of each operation it answers as JSON text. */
+const JSON_TEXTS: ListedTable<typeof JSON_TEXT_OPERATIONS, (db: DbHandle) => Promise<string>> = {
+  backup: { export: (db) => exportBackupText(db) },
+};
 
 function need<T>(value: T | null): T {
   if (value === null) throw new Error('the host has not started');
@@ -199,9 +204,8 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
       case 'call':
         enqueue(message.id, async () => {
           await booting;
-          // The export crosses to the page as its text, parsed there: a year of
-          // books as one text is a copy, as a record graph it is a slow clone.
-          if (message.group === 'backup' && message.op === 'export') return new JsonAnswer(await exportBackupText(need(hostHandle())));
+          const jsonText = listedEntry(JSON_TEXTS, message.group, message.op);
+          if (jsonText) return new JsonAnswer(await jsonText(need(hostHandle())));
           return operationOf(publishedApi(), message.group, message.op)(...message.args);
         });
         return;

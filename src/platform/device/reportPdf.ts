@@ -1,6 +1,6 @@
 // The print service: takes a whole HTML document and prints it or saves it as PDF.
-import { fail } from '../../core/errors.ts';
-import { textOrNull } from '../../core/inputs.ts';
+import { fail } from '../../shared/errors.ts';
+import { textOrNull } from '../../shared/texts.ts';
 import type { ReportPdfAnswer } from '../../shared/posApi.ts';
 
 export type { ReportPdfAnswer } from '../../shared/posApi.ts';

@@ -2,8 +2,8 @@
 // for the device host to boot there, and publishes `pos` as a thin client of
 // the same shape — one message per call, the answer or the coded failure
 // back. Only the print dialog and the share sheet stay on the page.
-import { PosError } from '../../core/errors.ts';
-import { POS_OPERATIONS, type BootResult, type PosApi, type PosGroups } from '../../shared/posApi.ts';
+import { PosError } from '../../shared/errors.ts';
+import { PAGE_OPERATIONS, POS_OPERATIONS, type BootResult, type ListedApi, type PosApi, type PosGroups } from '../../shared/posApi.ts';
 import type { PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
 import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
 import { printJobOf, type ReportPdf } from '../device/reportPdf.ts';
@@ -161,17 +161,22 @@ function clientApi(link: StoreLink, booted: Booted, services: PageServices): Pos
     for (const op of ops) members[op] = (...args: unknown[]) => link.call(group, op, args);
     groups[group] = members;
   }
-  const api = groups as unknown as PosGroups;
-  api.report.pdf = async (request) => services.reportPdf.print(printJobOf(request));
-  api.backup.save = async (backup, filename) => {
-    const saved = (await link.call('backup', 'save', [backup, filename])) as { path: string };
-    try {
-      await services.share.share({ url: saved.path, title: filename, text: filename, dialogTitle: SHARE_TITLE });
-    } catch {
-      // A cancelled or failed sheet leaves the file saved.
-    }
-    return saved;
+  const pageSteps: ListedApi<typeof PAGE_OPERATIONS> = {
+    report: { pdf: async (request) => services.reportPdf.print(printJobOf(request)) },
+    backup: {
+      save: async (backup, filename) => {
+        const saved = (await link.call('backup', 'save', [backup, filename])) as { path: string };
+        try {
+          await services.share.share({ url: saved.path, title: filename, text: filename, dialogTitle: SHARE_TITLE });
+        } catch {
+          // A cancelled or failed sheet leaves the file saved.
+        }
+        return saved;
+      },
+    },
   };
+  for (const [group, steps] of Object.entries(pageSteps)) Object.assign(groups[group] ?? {}, steps);
+  const api = groups as unknown as PosGroups;
   return { platform: booted.platform, app: booted.app, ...api };
 }
 
