@@ -63,7 +63,6 @@ const TAP = `(() => {
 })();`;
 
 declare global {
-  // eslint-disable-next-line no-var
   var __bench: (extra: string, payload?: unknown) => Promise<unknown>;
 }
 

@@ -82,7 +82,7 @@ describe('automatic backups in the browser', () => {
     expect(outcome.restored).toMatchObject({ restored_by: 'أحمد', users_added: 0, users_matched: 1 });
     expect(outcome.restored.safety_backup).toMatch(/^opfs:\/\/documents\/POS\/auto\/pos-backup-/);
     expect(outcome.list).toHaveLength(3);
-    expect(outcome.list.map((e) => e.name)).toEqual([...outcome.list.map((e) => e.name)].sort().reverse());
+    expect(outcome.list.map((e) => e.name)).toEqual(outcome.list.map((e) => e.name).sort().reverse());
     expect(Object.keys((await opfsFolder(page, ['documents', 'POS', 'auto'])) ?? {})).toHaveLength(3);
     await context.close();
   });

@@ -8,7 +8,6 @@ import { tapStore } from './support/faults.ts';
 
 type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
 declare global {
-  // eslint-disable-next-line no-var
   var __dbCall: DbCall | undefined;
 }
 

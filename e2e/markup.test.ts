@@ -31,13 +31,9 @@ const REASONS = four('سبب');
 const NOW = '2026-03-15T10:00:00.000Z';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __madeFromText: string[] | undefined;
-  // eslint-disable-next-line no-var
   var __markupCalls: string[] | undefined;
-  // eslint-disable-next-line no-var
   var __pwnedSeen: unknown[] | undefined;
-  // eslint-disable-next-line no-var
   var __framePrints: string[] | undefined;
 }
 
@@ -58,7 +54,9 @@ function watchMarkup(payloads: readonly string[]): void {
   const calls = top.__markupCalls;
   const pwned = top.__pwnedSeen;
   Object.defineProperty(window, '__pwned', {
-    set: (value: unknown) => void pwned.push(value),
+    set: (value: unknown) => {
+      pwned.push(value);
+    },
     get: () => undefined,
   });
   if (window !== top) {

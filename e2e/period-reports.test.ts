@@ -36,7 +36,6 @@ interface FramePrint {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var __reportPrints: FramePrint[] | undefined;
 }
 

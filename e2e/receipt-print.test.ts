@@ -117,7 +117,7 @@ describe.each([80, 58] as const)('the printed receipt on %i mm paper', (paper) =
     await page.click('#r-print');
     await page.waitForFunction(() => (globalThis.__printed ?? []).length === 1);
     const printed = (await page.evaluate(() => globalThis.__printed?.[0])) ?? '';
-    const amountRows = printed.split('\n').filter((row) => / EGP$/.test(row));
+    const amountRows = printed.split('\n').filter((row) => row.endsWith(' EGP'));
     // Three lines and six totals, on both papers: the cut names keep their rows.
     expect(amountRows).toHaveLength(9);
     expect(printed.split('\n').find((row) => /^=+$/.test(row))).toHaveLength(paper === 58 ? 32 : 42);

@@ -11,13 +11,9 @@ import { sell } from './support/books.ts';
 import { addItems, PIN, rows, run, screenShown, setUp, shop, signIn, toastText } from './support/counter.ts';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __dbWorker: Worker | undefined;
-  // eslint-disable-next-line no-var
   var __dbExtra: ((kind: string, payload?: unknown) => Promise<unknown>) | undefined;
-  // eslint-disable-next-line no-var
   var __outcome: Promise<string> | undefined;
-  // eslint-disable-next-line no-var
   var __stopAt: number | undefined;
 }
 

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launch, openPage } from './support/browser.ts';
-import { addItems, screenShown, setUp, shop, toastText } from './support/counter.ts';
+import { screenShown, setUp, shop, toastText } from './support/counter.ts';
 import { DEVICES } from './support/devices.ts';
 import { makeItem } from './support/shopDesk.ts';
 

@@ -69,7 +69,7 @@ function restore(db: DbHandle, file: unknown, options: BackupImportOptions) {
 /** The figures on a device of three users of its own once the file's three have arrived. */
 const ON_DEVICE = { ...SHOP_FIGURES, users_count: 6 };
 
-const OUTSIDE_USERS = [...TABLES.filter((t) => t !== 'users' && t !== 'audit_log')];
+const OUTSIDE_USERS = TABLES.filter((t) => t !== 'users' && t !== 'audit_log');
 
 describe('round trip', () => {
   test('a device that knows the manager by id gets every row back as exported, and the same figures', async () => {
@@ -257,7 +257,7 @@ describe("the file's logo", () => {
     for (const replace of [false, true]) {
       const { db, manager } = await device();
       const file = fileCopy();
-      (file.tables.settings?.[0] as Record<string, unknown>).logo_data = logo;
+      (file.tables.settings![0] as Record<string, unknown>).logo_data = logo;
       const result = await restore(db, file, { user_id: manager, replace });
       expect(result.totals).toEqual(ON_DEVICE);
       expect(await rows(db, 'SELECT * FROM settings')).toEqual([{ ...source.tables.settings[0], logo_data: stored }]);
@@ -376,12 +376,12 @@ describe('refusals leave the device exactly as it was', () => {
       await run(d.db, "INSERT INTO suppliers (id, name, created_at) VALUES ('sup-1', 'مورد الجهاز', ?)", RESTORED_AT);
       return { user_id: d.manager };
     }, /^RESTORE_FAILED:suppliers:.*UNIQUE constraint failed: suppliers\.id/],
-    ['a value that is neither number, text nor null', (f) => { (f.tables.items?.[1] as Record<string, unknown>).price_pi = { pi: 1 }; return f; }, asManager, /^RESTORE_FAILED:items:/],
+    ['a value that is neither number, text nor null', (f) => { (f.tables.items![1] as Record<string, unknown>).price_pi = { pi: 1 }; return f; }, asManager, /^RESTORE_FAILED:items:/],
     ['a row that is not a record', (f) => { (f.tables.payments as unknown[])[1] = 'pay-2'; return f; }, asManager, /^RESTORE_FAILED:payments:/],
     ['a row with none of its columns', (f) => { f.tables.suppliers = [{ label: 'x' }]; return f; }, asManager, /^RESTORE_FAILED:suppliers:/],
     [
       'a row pointing at nothing, late in the order',
-      (f) => { (f.tables.expenses?.[0] as Record<string, unknown>).category = 'nowhere'; return f; },
+      (f) => { (f.tables.expenses![0] as Record<string, unknown>).category = 'nowhere'; return f; },
       asManager,
       /^RESTORE_FAILED:expenses:.*FOREIGN KEY/,
     ],
@@ -406,7 +406,7 @@ describe('refusals leave the device exactly as it was', () => {
   test.each([
     ['a restore that stands', (f: FileRecord) => f, null],
     ['a restore refused for a reference to nothing', (f: FileRecord) => {
-      (f.tables.sale_lines?.[0] as Record<string, unknown>).sale_id = 'nowhere';
+      (f.tables.sale_lines![0] as Record<string, unknown>).sale_id = 'nowhere';
       return f;
     }, /^RESTORE_FAILED:sale_lines:FOREIGN KEY constraint failed$/],
   ])('%s leaves foreign keys enforced on the connection', async (_name, makeFile, code) => {

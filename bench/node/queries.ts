@@ -57,8 +57,8 @@ export async function buildShape(shape: ShapeName): Promise<BuiltShape> {
   if (plan) await runSteps(bridge, yearOfSalesSteps(plan));
   const build_ms = Math.round(performance.now() - started);
   const rows = {
-    ...((await (await db.prepare(COUNT_SQL)).get<Record<string, number>>()) ?? {}),
-    ...((await (await db.prepare(EXTRA_COUNT_SQL)).get<Record<string, number>>()) ?? {}),
+    ...(await (await db.prepare(COUNT_SQL)).get<Record<string, number>>()),
+    ...(await (await db.prepare(EXTRA_COUNT_SQL)).get<Record<string, number>>()),
   };
   return { db, shop, endIso, rows, build_ms };
 }

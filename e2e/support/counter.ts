@@ -8,9 +8,7 @@ import { tapStore } from './faults.ts';
 
 type DbCall = (request: Record<string, unknown>) => Promise<unknown>;
 declare global {
-  // eslint-disable-next-line no-var
   var __dbCall: DbCall | undefined;
-  // eslint-disable-next-line no-var
   var __printed: Array<string | null> | undefined;
 }
 

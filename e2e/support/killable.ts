@@ -76,7 +76,7 @@ async function groupGone(pgid: number): Promise<void> {
 
 /** Kills every browser still running, for a hook that runs when a test has timed out or failed. */
 export async function killEvery(): Promise<void> {
-  for (const pgid of [...running]) {
+  for (const pgid of running) {
     killGroup(pgid);
     await groupGone(pgid);
     running.delete(pgid);

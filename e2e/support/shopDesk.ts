@@ -18,7 +18,6 @@ export interface TimedSale {
 type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 declare global {
-  // eslint-disable-next-line no-var
   var __pdfRequests: Array<{ html: string; file_name: string }> | undefined;
 }
 

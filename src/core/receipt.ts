@@ -128,6 +128,7 @@ function cut(text: string, max: number): string {
 
 /** A typed or restored name may hold line breaks or tabs, which would break the fixed rows. */
 function oneLine(text: string): string {
+  // oxlint-disable-next-line no-control-regex -- the control characters are what it replaces
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
 }
 

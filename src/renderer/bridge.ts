@@ -48,7 +48,6 @@ export function chooseBackend(host: PosApi | undefined, search: string, makeMock
 
 declare global {
   /** Set only by the preview page, before it loads the screens; the shipped page never sets it. */
-  // eslint-disable-next-line no-var
   var posPreview: PreviewMaker | undefined;
 }
 

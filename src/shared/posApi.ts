@@ -362,6 +362,5 @@ export const PAGE_OPERATIONS = {
 
 declare global {
   /** The host API object: published by the device host, called by the screens. */
-  // eslint-disable-next-line no-var
   var pos: PosApi | undefined;
 }

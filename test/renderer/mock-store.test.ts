@@ -12,11 +12,11 @@ import { testServices } from '../support/host.ts';
 
 // Compile-time checks: the preview answers as the contract allows it, and it
 // has no low-stock list, platform or app.
-const asPreview = (store: MockStore): PreviewApi => store;
+const _asPreview = (store: MockStore): PreviewApi => store;
 
 type Missing<T, K extends PropertyKey> = K extends keyof T ? false : true;
-const noLowList: Missing<MockStore['stock'], 'low'> = true;
-const noPlatform: Missing<MockStore, 'platform' | 'app'> = true;
+const _noLowList: Missing<MockStore['stock'], 'low'> = true;
+const _noPlatform: Missing<MockStore, 'platform' | 'app'> = true;
 
 /** 13:00 on 12 March 2026 in New York, where the tests run: every sample sale falls on the same local day. */
 const NOW = '2026-03-12T17:00:00.000Z';

@@ -27,7 +27,7 @@ import {
   versionNote,
   type EditorLine,
 } from './recipes-model.ts';
-import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type Draw, type MaterialRow } from './widgets.ts';
+import { button, cards, labelOf, qty, row, table, UNIT_AR, type CostingKit, type MaterialRow } from './widgets.ts';
 
 type Recipe = PosAnswer<'recipes', 'get'>;
 
