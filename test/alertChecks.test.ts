@@ -15,16 +15,7 @@ import {
 } from '../src/core/alerts.ts';
 import type { DbHandle } from '../src/core/db/handle.ts';
 import type { AlertKind, AlertRow } from '../src/core/db/rows.ts';
-import {
-  addItemRow,
-  addMaterialRow,
-  addRawMoveRow,
-  addSaleRow,
-  addUserRow,
-  setShelf,
-  voidSaleRow,
-  type LineSpec,
-} from './support/bookRows.ts';
+import { addItem, addMaterial, addRawMove, addSale, addUser, type LineSpec, setShelf, voidSaleRow } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 import { queryTap } from './support/queryTap.ts';
 
@@ -37,7 +28,7 @@ let managerId: string;
 
 beforeEach(async () => {
   db = await migratedDb();
-  managerId = await addUserRow(db, 'manager', 1, 'منى');
+  managerId = await addUser(db, { role: 'manager', name: 'منى' });
 });
 
 async function alerts(kind?: AlertKind): Promise<AlertRow[]> {
@@ -52,7 +43,7 @@ async function setSetting(kind: AlertKind, fields: { enabled?: 0 | 1; threshold_
 }
 
 async function sale(lines: LineSpec[], at = AT): Promise<string> {
-  return (await addSaleRow(db, { user_id: managerId, at, lines })).id;
+  return (await addSale(db, { user_id: managerId, at, lines })).id;
 }
 
 describe('numbers in alert texts', () => {
@@ -76,7 +67,7 @@ describe('low stock', () => {
     { name: 'at zero: out', qty: 0, mark: 1_000_000, title: 'بن خلصت', detail: 'الرصيد صفر أو أقل' },
     { name: 'below zero: out', qty: -2_000, mark: 1_000_000, title: 'بن خلصت', detail: 'الرصيد صفر أو أقل' },
   ])('$name', async ({ qty, mark, title, detail }) => {
-    const id = await addMaterialRow(db, { name: 'بن', low_stock_milli: mark, qty_milli: qty });
+    const id = await addMaterial(db, { name: 'بن', low_stock_milli: mark, shelf: { qty_milli: qty } });
     const answers = await checkLowStock(db, AT);
     expect(answers).toHaveLength(1);
     expect(await alerts()).toMatchObject([
@@ -85,20 +76,20 @@ describe('low stock', () => {
   });
 
   it.each([
-    { name: 'one thousandth above the mark', spec: { low_stock_milli: 1_000_000, qty_milli: 1_000_001 } },
-    { name: 'no mark (0), even below zero', spec: { low_stock_milli: 0, qty_milli: -5_000 } },
-    { name: 'an untracked material', spec: { low_stock_milli: 1_000_000, qty_milli: 0, track_stock: 0 as const } },
-    { name: 'an inactive material', spec: { low_stock_milli: 1_000_000, qty_milli: 0, active: 0 as const } },
+    { name: 'one thousandth above the mark', spec: { low_stock_milli: 1_000_000, shelf: { qty_milli: 1_000_001 } } },
+    { name: 'no mark (0), even below zero', spec: { low_stock_milli: 0, shelf: { qty_milli: -5_000 } } },
+    { name: 'an untracked material', spec: { low_stock_milli: 1_000_000, track_stock: 0 as const, shelf: { qty_milli: 0 } } },
+    { name: 'an inactive material', spec: { low_stock_milli: 1_000_000, active: 0 as const, shelf: { qty_milli: 0 } } },
   ])('raises nothing for $name', async ({ spec }) => {
-    await addMaterialRow(db, spec);
+    await addMaterial(db, spec);
     expect(await checkLowStock(db, AT)).toEqual([]);
     expect(await alerts()).toEqual([]);
   });
 
   it('a material that falls from under its mark to zero on one Cairo date gets worse in place; the next date is a new row', async () => {
-    const id = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', low_stock_milli: 2_000_000, qty_milli: 1_500_000 });
+    const id = await addMaterial(db, { name: 'لبن', base_unit: 'ml', low_stock_milli: 2_000_000, shelf: { qty_milli: 1_500_000 } });
     await checkLowStock(db, AT);
-    await setShelf(db, id, 0);
+    await setShelf(db, id, { qty_milli: 0 });
     await checkLowStock(db, LATER);
     expect(await alerts()).toMatchObject([{ title: 'لبن خلصت', detail: 'الرصيد صفر أو أقل', value_num: 0, occurrences: 2, raised_at: AT, last_seen_at: LATER }]);
     // 22:30 UTC is 00:30 Cairo on the 11th: a new calendar date, though still the shop day of the 10th.
@@ -109,10 +100,10 @@ describe('low stock', () => {
 
 describe('sale checks', () => {
   it('a sale that empties two materials has one alert, named after the first, valued at the lower shelf', async () => {
-    const latte = await addItemRow(db, { name: 'لاتيه', cost_mode: 'recipe' });
-    const coffee = await addMaterialRow(db, { name: 'بن', qty_milli: 0 });
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', qty_milli: -5_000 });
-    const sugar = await addMaterialRow(db, { name: 'سكر', qty_milli: 40_000 });
+    const latte = await addItem(db, { name: 'لاتيه', cost_mode: 'recipe' });
+    const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 0 } });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml', shelf: { qty_milli: -5_000 } });
+    const sugar = await addMaterial(db, { name: 'سكر', shelf: { qty_milli: 40_000 } });
     const saleId = await sale([
       {
         item_id: latte,
@@ -143,8 +134,8 @@ describe('sale checks', () => {
   });
 
   it('a later material at a higher quantity does not replace the first; a line without an item reads "صنف"', async () => {
-    const coffee = await addMaterialRow(db, { name: 'بن', qty_milli: -9_000 });
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', qty_milli: 0 });
+    const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: -9_000 } });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml', shelf: { qty_milli: 0 } });
     const saleId = await sale([
       { item_id: null, components: [{ material_id: coffee, material_name: 'بن', qty_milli: 18_000, cost_pi: 0 }] },
       { item_id: null, components: [{ material_id: milk, material_name: 'لبن', qty_milli: 100_000, cost_pi: 0 }] },
@@ -154,8 +145,8 @@ describe('sale checks', () => {
   });
 
   it('passes over untracked materials, materials still in stock and components without a material', async () => {
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', track_stock: 0, qty_milli: -400_000 });
-    const coffee = await addMaterialRow(db, { name: 'بن', qty_milli: 1 });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml', track_stock: 0, shelf: { qty_milli: -400_000 } });
+    const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 1 } });
     const saleId = await sale([
       {
         components: [
@@ -183,7 +174,7 @@ describe('sale checks', () => {
       detail: 'اتحسب بتكلفة تقديرية لحد ما الوصفة أو التكلفة تتسجل — التكلفة الحقيقية مش معروفة',
     },
   ])('an item sold on an estimated cost, $name', async ({ line, title, detail }) => {
-    const mocha = await addItemRow(db, { name: 'موكا', cost_mode: 'recipe' });
+    const mocha = await addItem(db, { name: 'موكا', cost_mode: 'recipe' });
     const saleId = await sale([
       { item_id: mocha, unit_cost_pi: 900, cost_estimated: 1, ...line },
       { item_id: null, name: 'حاجة', unit_cost_pi: 100, cost_estimated: 1 },
@@ -196,7 +187,7 @@ describe('sale checks', () => {
   });
 
   it('counts the live sales behind an open cost-missing alert, recounting after a void', async () => {
-    const tea = await addItemRow(db, { name: 'شاي' });
+    const tea = await addItem(db, { name: 'شاي' });
     const estimated: LineSpec = { item_id: tea, unit_cost_pi: 300, cost_estimated: 1 };
     const first = await sale([estimated, estimated]);
     await checkSaleAlerts(db, first, AT);
@@ -211,8 +202,8 @@ describe('sale checks', () => {
   it('raises nothing while the kinds are off', async () => {
     await setSetting('item_sold_without_recipe', { enabled: 0 });
     await setSetting('out_of_stock_for_item', { enabled: 0 });
-    const tea = await addItemRow(db, { name: 'شاي' });
-    const coffee = await addMaterialRow(db, { name: 'بن', qty_milli: 0 });
+    const tea = await addItem(db, { name: 'شاي' });
+    const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 0 } });
     const saleId = await sale([{ item_id: tea, cost_estimated: 1, unit_cost_pi: 1, components: [{ material_id: coffee, material_name: 'بن', qty_milli: 1 }] }]);
     await checkSaleAlerts(db, saleId, AT);
     expect(await alerts()).toEqual([]);
@@ -232,7 +223,7 @@ describe('monthly item costs', () => {
     { name: 'a ratio equal to the limit', unit_cost: 400, ratio: 0 },
     { name: 'a ratio one tenth above the limit', unit_cost: 401, ratio: 1 },
   ])('cost ratio: $name', async ({ unit_cost, ratio }) => {
-    const item = await addItemRow(db, { name: 'عصير' });
+    const item = await addItem(db, { name: 'عصير' });
     await sale([{ item_id: item, unit_price_pi: 1000, unit_cost_pi: unit_cost }]);
     expect(await checkItemCostAlerts(db, AT)).toEqual({ ratio, margin: 0 });
     const raised = await alerts('cost_ratio_exceeded');
@@ -259,7 +250,7 @@ describe('monthly item costs', () => {
     { name: '5.5 sold: the count rounds half up', qty: 5.5, unit_cost: 751, margin: 1, detail: 'اتباع 6 مرة والحد 25%', title: 'كيك: هامش 24.9%' },
   ])('weak margin: $name', async ({ qty, unit_cost, margin, detail, title }) => {
     await setSetting('cost_ratio_exceeded', { enabled: 0 });
-    const item = await addItemRow(db, { name: 'كيك' });
+    const item = await addItem(db, { name: 'كيك' });
     await sale([{ item_id: item, qty, unit_price_pi: 1000, unit_cost_pi: unit_cost }]);
     expect(await checkItemCostAlerts(db, AT)).toEqual({ ratio: 0, margin });
     const raised = await alerts('weak_margin');
@@ -268,9 +259,9 @@ describe('monthly item costs', () => {
   });
 
   it('judges only the month’s shop days and only items whose every cost is recorded', async () => {
-    const inMonth = await addItemRow(db, { name: 'جوه' });
-    const early = await addItemRow(db, { name: 'قبل' });
-    const guessed = await addItemRow(db, { name: 'تقديري' });
+    const inMonth = await addItem(db, { name: 'جوه' });
+    const early = await addItem(db, { name: 'قبل' });
+    const guessed = await addItem(db, { name: 'تقديري' });
     // 01:30 Cairo on 1 March still belongs to the shop day of 28 February.
     await sale([{ item_id: early, unit_price_pi: 1000, unit_cost_pi: 900 }], '2026-02-28T23:30:00.000Z');
     await sale([{ item_id: inMonth, unit_price_pi: 1000, unit_cost_pi: 900 }], '2026-03-01T00:00:00.000Z');
@@ -286,8 +277,8 @@ describe('monthly item costs', () => {
 
 describe('waste of the day', () => {
   async function wasteAndSales(wasteMilliPi: number, revenuePi: number, at = AT): Promise<void> {
-    const m = await addMaterialRow(db, { name: `بن-${wasteMilliPi}` });
-    await addRawMoveRow(db, { material_id: m, at, qty_milli: -1_000, value_milli_pi: -wasteMilliPi, reason: 'waste' });
+    const m = await addMaterial(db, { name: `بن-${wasteMilliPi}` });
+    await addRawMove(db, { material_id: m, at, qty_milli: -1_000, value_milli_pi: -wasteMilliPi, reason: 'waste' });
     if (revenuePi > 0) await sale([{ unit_price_pi: revenuePi }], at);
   }
 
@@ -409,25 +400,25 @@ describe('the scan', () => {
     { name: 'a cashier', role: 'cashier' as const, active: 1 as const, code: /^MANAGER_REQUIRED$/ },
     { name: 'an inactive manager', role: 'manager' as const, active: 0 as const, code: /^UNKNOWN_USER$/ },
   ])('refuses $name before writing anything', async ({ role, active, code }) => {
-    await addMaterialRow(db, { low_stock_milli: 10, qty_milli: 0 });
-    const user = await addUserRow(db, role, active);
+    await addMaterial(db, { low_stock_milli: 10, shelf: { qty_milli: 0 } });
+    const user = await addUser(db, { role, active });
     await expect(runAlertScan(db, { user_id: user, at: AT })).rejects.toThrow(code);
     await expect(runAlertScan(db, {})).rejects.toThrow(/^UNKNOWN_USER$/);
     expect(await alerts()).toEqual([]);
   });
 
   it('runs every check at its instant and answers the totals', async () => {
-    await addMaterialRow(db, { name: 'بن', low_stock_milli: 100_000, qty_milli: 0 });
-    await addMaterialRow(db, { name: 'سكر', low_stock_milli: 100_000, qty_milli: 50_000 });
-    await addMaterialRow(db, { name: 'لبن', low_stock_milli: 100_000, qty_milli: 200_000 });
-    const dear = await addItemRow(db, { name: 'غالي' });
-    const guessed = await addItemRow(db, { name: 'تقديري' });
+    await addMaterial(db, { name: 'بن', low_stock_milli: 100_000, shelf: { qty_milli: 0 } });
+    await addMaterial(db, { name: 'سكر', low_stock_milli: 100_000, shelf: { qty_milli: 50_000 } });
+    await addMaterial(db, { name: 'لبن', low_stock_milli: 100_000, shelf: { qty_milli: 200_000 } });
+    const dear = await addItem(db, { name: 'غالي' });
+    const guessed = await addItem(db, { name: 'تقديري' });
     await sale([
       { item_id: dear, qty: 6, unit_price_pi: 1000, unit_cost_pi: 800 },
       { item_id: guessed, unit_price_pi: 10_000, unit_cost_pi: 5_000, cost_estimated: 1 },
     ]);
     // Just outside the 72 hours: had it been checked, its emptied material would raise.
-    const gone = await addMaterialRow(db, { name: 'فاضي', qty_milli: 0 });
+    const gone = await addMaterial(db, { name: 'فاضي', shelf: { qty_milli: 0 } });
     await sale(
       [{ item_id: guessed, unit_price_pi: 1000, unit_cost_pi: 500, cost_estimated: 1, components: [{ material_id: gone, material_name: 'فاضي', qty_milli: 1_000 }] }],
       '2026-03-07T09:59:59.999Z',
@@ -456,13 +447,13 @@ describe('the scan', () => {
     expect((await alerts('item_sold_without_recipe'))[0]?.occurrences).toBe(2);
 
     async function wasteAndSalesOnce(): Promise<void> {
-      const m = await addMaterialRow(db, { name: 'هالك' });
-      await addRawMoveRow(db, { material_id: m, at: AT, qty_milli: -1_000, value_milli_pi: -20_000_000, reason: 'waste' });
+      const m = await addMaterial(db, { name: 'هالك' });
+      await addRawMove(db, { material_id: m, at: AT, qty_milli: -1_000, value_milli_pi: -20_000_000, reason: 'waste' });
     }
   });
 
   it('re-checks only the newest 200 live sales of the last 72 hours', async () => {
-    const empty = await addMaterialRow(db, { name: 'بن', qty_milli: 0 });
+    const empty = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 0 } });
     const ids: string[] = [];
     for (let i = 0; i < 250; i++) {
       const at = new Date(Date.parse(AT) - i * 60_000).toISOString();
@@ -485,13 +476,13 @@ describe('the scan', () => {
   ])('re-checking the recent sales with %s', (_name, off) => {
     it('leaves the alerts as checking each sale on its own does, counting an item’s estimated sales once', async () => {
       if (off) await setSetting(off, { enabled: 0 });
-      const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', qty_milli: -5_000 });
-      const beans = await addMaterialRow(db, { name: 'بن', qty_milli: 90_000 });
-      const sugar = await addMaterialRow(db, { name: 'سكر' });
-      const syrup = await addMaterialRow(db, { name: 'شراب', track_stock: 0, qty_milli: 0 });
-      const latte = await addItemRow(db, { name: 'لاتيه', cost_mode: 'recipe' });
-      const cake = await addItemRow(db, { name: 'كيكة' });
-      const tea = await addItemRow(db, { name: 'شاي', cost_pi: 300 });
+      const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml', shelf: { qty_milli: -5_000 } });
+      const beans = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 90_000 } });
+      const sugar = await addMaterial(db, { name: 'سكر' });
+      const syrup = await addMaterial(db, { name: 'شراب', track_stock: 0, shelf: { qty_milli: 0 } });
+      const latte = await addItem(db, { name: 'لاتيه', cost_mode: 'recipe' });
+      const cake = await addItem(db, { name: 'كيكة' });
+      const tea = await addItem(db, { name: 'شاي', cost_pi: 300 });
       const parts = [
         { material_id: beans, material_name: 'بن', qty_milli: 18_000 },
         { material_id: milk, material_name: 'لبن', qty_milli: 200_000 },
@@ -554,7 +545,7 @@ describe('the scan', () => {
 
   it('counts short materials with the low-stock kind off, and raises none', async () => {
     await setSetting('low_stock', { enabled: 0 });
-    await addMaterialRow(db, { low_stock_milli: 10, qty_milli: 5 });
+    await addMaterial(db, { low_stock_milli: 10, shelf: { qty_milli: 5 } });
     const result = await runAlertScan(db, { user_id: managerId, at: AT });
     expect(result).toMatchObject({ low_stock: 1, open: 0, important: 0, waste_raised: false });
     expect(await alerts()).toEqual([]);
@@ -563,8 +554,8 @@ describe('the scan', () => {
 
 describe('open list and marking seen', () => {
   it('lists open alerts, important first, newest first within a severity, with the reviewer’s name', async () => {
-    const low = await addMaterialRow(db, { name: 'أ', low_stock_milli: 10, qty_milli: 5 });
-    await addMaterialRow(db, { name: 'ب', low_stock_milli: 10, qty_milli: 5 });
+    const low = await addMaterial(db, { name: 'أ', low_stock_milli: 10, shelf: { qty_milli: 5 } });
+    await addMaterial(db, { name: 'ب', low_stock_milli: 10, shelf: { qty_milli: 5 } });
     await checkLowStock(db, AT);
     await checkPurchaseAlerts(db, { purchase_id: 'p1', lines: [{ material_id: low, name: 'أ', prev_avg_milli_pi: 100, new_avg_milli_pi: 200 }] }, '2026-03-09T10:00:00.000Z');
     await checkLowStock(db, LATER.replace('10T', '11T'));
@@ -583,10 +574,10 @@ describe('open list and marking seen', () => {
   });
 
   it('marks seen by a manager, a second mark replacing the first; an unknown id is answered and changes nothing', async () => {
-    await addMaterialRow(db, { low_stock_milli: 10, qty_milli: 5 });
+    await addMaterial(db, { low_stock_milli: 10, shelf: { qty_milli: 5 } });
     await checkLowStock(db, AT);
     const [alert] = await alerts();
-    const other = await addUserRow(db, 'manager', 1, 'سامي');
+    const other = await addUser(db, { role: 'manager', name: 'سامي' });
     expect(await markReviewed(db, { alert_id: alert!.id, user_id: managerId }, () => AT)).toEqual({ id: alert!.id, reviewed_at: AT });
     await markReviewed(db, { alert_id: alert!.id, user_id: other }, () => LATER);
     expect(await alerts()).toMatchObject([{ reviewed_at: LATER, reviewed_by: other }]);
@@ -595,7 +586,7 @@ describe('open list and marking seen', () => {
     expect(await markReviewed(db, { alert_id: 'no-such-alert', user_id: managerId }, () => LATER)).toEqual({ id: 'no-such-alert', reviewed_at: LATER });
     expect(await alerts()).toEqual(before);
 
-    const cashier = await addUserRow(db, 'cashier');
+    const cashier = await addUser(db, { role: 'cashier' });
     await expect(markReviewed(db, { alert_id: alert!.id, user_id: cashier })).rejects.toThrow(/^MANAGER_REQUIRED$/);
   });
 });

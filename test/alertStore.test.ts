@@ -13,7 +13,8 @@ import {
 } from '../src/core/alerts.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
 import { migratedDb } from './support/db.ts';
-import { addStaff, auditRows, countRows, fixedClock, insertSale, type Staff } from './support/staff.ts';
+import { addStaff, AT, auditRows, countRows, fixedClock, type Staff } from './support/staff.ts';
+import { addSale } from './support/rows.ts';
 
 const T1 = '2026-05-01T08:00:00.000Z';
 const T2 = '2026-05-01T09:00:00.000Z';
@@ -372,8 +373,8 @@ describe('closing and history', () => {
   test("closes the item's recipe-missing alerts and those of sales holding it, nothing else", async () => {
     const latte = await item('latte');
     const tea = await item('tea');
-    const saleWithLatte = await insertSale(db, staff.managerId, [tea, latte]);
-    const saleWithTea = await insertSale(db, staff.managerId, [tea]);
+    const { id: saleWithLatte } = await addSale(db, { user_id: staff.managerId, at: AT, lines: [{ item_id: tea }, { item_id: latte }] });
+    const { id: saleWithTea } = await addSale(db, { user_id: staff.managerId, at: AT, lines: [{ item_id: tea }] });
     const byItem = await raiseAlert(db, missing('item', latte));
     const bySale = await raiseAlert(db, missing('sale', saleWithLatte));
     const otherSale = await raiseAlert(db, missing('sale', saleWithTea));

@@ -14,7 +14,7 @@ import {
 import { recordPayment, voidPayment } from '../src/core/customers.ts';
 import type { DbHandle } from '../src/core/db/handle.ts';
 import { closeShift, openShift } from '../src/core/shifts.ts';
-import { addCustomerRow, addOpeningBalance, addUser } from './support/counterRows.ts';
+import { addCustomer, addOpeningBalance, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const FROM = '2026-03-01T00:00:00.000Z';
@@ -445,7 +445,7 @@ describe('listing', () => {
   });
 
   it('reads back what the real writers stored: a collection, its void and a shift close', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addOpeningBalance(db, customer, 5000, '2026-01-01T00:00:00.000Z');
     const paid = await recordPayment(db, { customer_id: customer, amount_pi: 2000, user_id: manager }, () => '2026-03-10T09:00:00.000Z');
     await voidPayment(db, { payment_id: paid.id, user_id: manager, reason: 'غلط' }, () => '2026-03-10T09:30:00.000Z');

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { estimateUnitCost, shopCostRatio, storedEstimateBasis } from '../src/core/costEstimate.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
-import { addSale, addUser, type LineFixture } from './support/costingFixtures.ts';
+import { addSale, addUser, type LineSpec } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 let db: OpenedDbHandle;
 let user: string;
 beforeEach(async () => {
   db = await migratedDb();
-  user = await addUser(db, 'cashier');
+  user = await addUser(db, { role: 'cashier' });
 });
 
 // 14:00 Cairo on 10 March 2026 (UTC+2): inside the shop day of the 10th.
@@ -16,13 +16,13 @@ const AT = '2026-03-10T12:00:00.000Z';
 
 /** n costed lines spread over one sale at `at`, together worth `sales` and costing `cost`. */
 async function history(n: number, sales: number, cost: number, at = AT, opts: { discount_pi?: number; voided?: boolean } = {}) {
-  const lines: LineFixture[] = [];
+  const lines: LineSpec[] = [];
   for (let i = 0; i < n; i++) {
     const price = i === 0 ? sales - Math.floor(sales / n) * (n - 1) : Math.floor(sales / n);
     const unitCost = i === 0 ? cost - Math.floor(cost / n) * (n - 1) : Math.floor(cost / n);
     lines.push({ unit_price_pi: price, unit_cost_pi: unitCost });
   }
-  return addSale(db, user, at, lines, opts);
+  return addSale(db, { user_id: user, at, lines, discount_pi: opts.discount_pi, voided_at: opts.voided ? at : null });
 }
 
 async function setMargin(margin: number) {
@@ -86,16 +86,16 @@ describe('shopCostRatio', () => {
 
   test('voided sales, estimated lines and lines without a cost stay out of the history', async () => {
     await history(20, 100_000, 31_416, AT, { voided: true });
-    await addSale(db, user, AT, [
+    await addSale(db, { user_id: user, at: AT, lines: [
       { unit_price_pi: 90_000, unit_cost_pi: 10, cost_estimated: 1 },
       { unit_price_pi: 90_000, unit_cost_pi: null },
-    ]);
+    ] });
     expect(await shopCostRatio(db, AT)).toMatchObject({ source: 'default', lines: 0, sales_pi: 0 });
   });
 
   test('quantities weigh in the cost; the sales are the line totals', async () => {
-    const lines: LineFixture[] = Array.from({ length: 15 }, () => ({ qty: 2, unit_price_pi: 2000, unit_cost_pi: 500 }));
-    await addSale(db, user, AT, lines);
+    const lines: LineSpec[] = Array.from({ length: 15 }, () => ({ qty: 2, unit_price_pi: 2000, unit_cost_pi: 500 }));
+    await addSale(db, { user_id: user, at: AT, lines });
     expect(await shopCostRatio(db, AT)).toMatchObject({ sales_pi: 60_000, cost_pi: 15_000, ratio_pct: 25, source: 'history' });
   });
 
@@ -189,10 +189,10 @@ describe('storedEstimateBasis', () => {
   });
 
   test('lines of one ratio give the first sentence', async () => {
-    await addSale(db, user, AT, [
+    await addSale(db, { user_id: user, at: AT, lines: [
       { unit_price_pi: 2500, unit_cost_pi: 1325, cost_estimated: 1 },
       { qty: 2, unit_price_pi: 1000, unit_cost_pi: 530, cost_estimated: 1 },
-    ]);
+    ] });
     expect(await storedEstimateBasis(db, FROM, TO)).toEqual({
       ratio_pct: 53,
       margin_pct: 47,
@@ -207,15 +207,15 @@ describe('storedEstimateBasis', () => {
   });
 
   test('lines of differing ratios give the range and the weighted mean', async () => {
-    await addSale(db, user, AT, [
+    await addSale(db, { user_id: user, at: AT, lines: [
       { unit_price_pi: 2500, unit_cost_pi: 1325, cost_estimated: 1 },
       { qty: 3, unit_price_pi: 1000, unit_cost_pi: 314, cost_estimated: 1 },
       // Voided, unpriced, free or outside the window: none of these count.
       { unit_price_pi: 0, unit_cost_pi: 0, cost_estimated: 1 },
-    ]);
-    await addSale(db, user, AT, [{ unit_price_pi: 1000, unit_cost_pi: 900, cost_estimated: 1 }], { voided: true });
-    await addSale(db, user, '2026-04-01T00:00:00.000Z', [{ unit_price_pi: 1000, unit_cost_pi: 900, cost_estimated: 1 }]);
-    await addSale(db, user, AT, [{ unit_price_pi: 1000, unit_cost_pi: 900, cost_estimated: 0 }]);
+    ] });
+    await addSale(db, { user_id: user, at: AT, lines: [{ unit_price_pi: 1000, unit_cost_pi: 900, cost_estimated: 1 }], voided_at: AT });
+    await addSale(db, { user_id: user, at: '2026-04-01T00:00:00.000Z', lines: [{ unit_price_pi: 1000, unit_cost_pi: 900, cost_estimated: 1 }] });
+    await addSale(db, { user_id: user, at: AT, lines: [{ unit_price_pi: 1000, unit_cost_pi: 900, cost_estimated: 0 }] });
     const b = await storedEstimateBasis(db, FROM, TO);
     // (1,325 + 942) / (2,500 + 3,000) = 41.2 %.
     expect(b).toMatchObject({ lines: 2, sales_pi: 5500, cost_pi: 2267, ratio_pct: 41.2, margin_pct: 58.8, ratio_min_pct: 31.4, ratio_max_pct: 53 });
@@ -233,7 +233,7 @@ describe('storedEstimateBasis', () => {
       'نسبة التكلفة المخزّنة على 2 سطر تقديري: من 40% لـ 50%، والمتوسط المرجح —',
     ],
   ])('sales that round to nothing leave no weighted ratio, and the sentence never says "null" (%s)', async (_name, lines, reason) => {
-    await addSale(db, user, AT, lines);
+    await addSale(db, { user_id: user, at: AT, lines });
     const b = await storedEstimateBasis(db, FROM, TO);
     expect(b).toMatchObject({ sales_pi: 0, ratio_pct: null, margin_pct: null, reason });
   });

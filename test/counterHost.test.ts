@@ -6,7 +6,7 @@ import { buildHostApi } from '../src/platform/android/api.ts';
 import type { PosApi } from '../src/shared/posApi.ts';
 import { migratedDb } from './support/db.ts';
 import { testServices } from './support/host.ts';
-import { addShiftRow, addUser } from './support/counterRows.ts';
+import { addShift, addUser } from './support/rows.ts';
 
 let db: DbHandle;
 let pos: PosApi;
@@ -33,7 +33,7 @@ describe('shifts group', () => {
 
   test('list passes no limit, so the core keeps its twenty', async () => {
     for (let i = 0; i < 22; i += 1) {
-      await addShiftRow(db, { opened_at: `2026-03-01T${String(i).padStart(2, '0')}:00:00.000Z`, closed_at: '2026-03-02T00:00:00.000Z' });
+      await addShift(db, { opened_at: `2026-03-01T${String(i).padStart(2, '0')}:00:00.000Z`, closed_at: '2026-03-02T00:00:00.000Z' });
     }
     expect(await pos.shifts.list()).toHaveLength(20);
   });

@@ -15,8 +15,8 @@ import {
 } from '../src/core/customers.ts';
 import type { DbHandle } from '../src/core/db/handle.ts';
 import type { AuditLogRow, PaymentRow } from '../src/core/db/rows.ts';
-import { migratedDb } from './support/db.ts';
-import { addCustomerRow, addOpeningBalance, addSale, addShiftRow, addUser, count } from './support/counterRows.ts';
+import { count, migratedDb } from './support/db.ts';
+import { addCustomer, addOpeningBalance, addSale, addShift, addUser } from './support/rows.ts';
 
 const T0 = '2026-03-10T09:00:00.000Z';
 const at = (iso: string) => () => iso;
@@ -42,7 +42,7 @@ async function auditOf(entityId: string): Promise<AuditLogRow[]> {
 
 /** A customer owing `due` piastres through one credit sale. */
 async function owingCustomer(due: number, name?: string): Promise<string> {
-  const id = await addCustomerRow(db, name === undefined ? {} : { name });
+  const id = await addCustomer(db, name === undefined ? {} : { name });
   if (due > 0) await addSale(db, { user_id: cashier, at: T0, total_pi: due, paid_pi: 0, customer_id: id });
   return id;
 }
@@ -53,7 +53,7 @@ function pay(customer_id: string, amount_pi: number, extra: Partial<PaymentReque
 
 describe('the balance rule', () => {
   test('sale due, opening balance, payment and its void', async () => {
-    const c = await addCustomerRow(db);
+    const c = await addCustomer(db);
     await addSale(db, { user_id: cashier, at: T0, total_pi: 10000, paid_pi: 4000, customer_id: c });
     await addOpeningBalance(db, c, 2500, '2025-12-31T10:00:00.000Z');
     expect(await balanceOf(db, c)).toBe(8500);
@@ -68,9 +68,9 @@ describe('the balance rule', () => {
   });
 
   test('a voided sale stays in the statement but its due no longer counts', async () => {
-    const c = await addCustomerRow(db, { name: 'سامي' });
-    const live = await addSale(db, { user_id: cashier, at: '2026-03-01T10:00:00.000Z', total_pi: 5000, paid_pi: 1000, customer_id: c });
-    const dead = await addSale(db, {
+    const c = await addCustomer(db, { name: 'سامي' });
+    const { id: live } = await addSale(db, { user_id: cashier, at: '2026-03-01T10:00:00.000Z', total_pi: 5000, paid_pi: 1000, customer_id: c });
+    const { id: dead } = await addSale(db, {
       user_id: cashier,
       at: '2026-03-02T10:00:00.000Z',
       total_pi: 7000,
@@ -179,8 +179,8 @@ describe('recording a payment', () => {
   test('carries the open shift, or none', async () => {
     const c = await owingCustomer(5000);
     const none = await recordPayment(db, pay(c, 100), at(T0));
-    await addShiftRow(db, { opened_at: '2026-03-10T06:00:00.000Z', closed_at: '2026-03-10T07:00:00.000Z' });
-    const open = await addShiftRow(db, { opened_at: '2026-03-10T08:00:00.000Z' });
+    await addShift(db, { opened_at: '2026-03-10T06:00:00.000Z', closed_at: '2026-03-10T07:00:00.000Z' });
+    const open = await addShift(db, { opened_at: '2026-03-10T08:00:00.000Z' });
     const within = await recordPayment(db, pay(c, 100), at(T0));
     const rows = await paymentsOf(c);
     expect(rows.find((r) => r.id === none.id)?.shift_id).toBeNull();
@@ -249,7 +249,7 @@ describe('recording a payment', () => {
 
   test('stores the named sale as sent', async () => {
     const c = await owingCustomer(0);
-    const sale = await addSale(db, { user_id: cashier, at: T0, total_pi: 900, paid_pi: 0, customer_id: c });
+    const { id: sale } = await addSale(db, { user_id: cashier, at: T0, total_pi: 900, paid_pi: 0, customer_id: c });
     await recordPayment(db, pay(c, 900, { sale_id: sale }), at(T0));
     expect((await paymentsOf(c))[0]?.sale_id).toBe(sale);
   });

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DbHandle } from '../src/core/db/handle.ts';
 import { dayReport, paymentMethodsReport, periodReport, salesForDay, type DayReport } from '../src/core/reports.ts';
-import { addSaleRow } from './support/bookRows.ts';
-import { addCustomerRow, addOpeningBalance, addSale, addUser, type SaleFixture } from './support/counterRows.ts';
+import { addCustomer, addOpeningBalance, addSale, addUser, type SaleSpec } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const FROM = '2026-03-10T00:00:00.000Z';
@@ -51,7 +50,7 @@ const EMPTY_DAY: DayReport = {
 
 describe('day sheet', () => {
   it('an empty window answers zeros and empty maps, with the receivables as they stand now', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addOpeningBalance(db, customer, 2500, '2025-12-01T00:00:00.000Z');
     // A debt left on account long before the window still counts as owed now.
     await addSale(db, { user_id: user, at: '2026-02-01T10:00:00.000Z', total_pi: 1000, paid_pi: 0, customer_id: customer });
@@ -60,7 +59,7 @@ describe('day sheet', () => {
     expect(Object.keys(report)).toEqual(Object.keys(EMPTY_DAY));
   });
 
-  it.each<{ name: string; sale: Omit<SaleFixture, 'user_id' | 'at'>; want: Partial<DayReport> }>([
+  it.each<{ name: string; sale: Omit<SaleSpec, 'user_id' | 'at'>; want: Partial<DayReport> }>([
     {
       name: 'cash 45.00 paid with 50.00 takes 45.00',
       sale: { total_pi: 4500, paid_pi: 5000 },
@@ -101,7 +100,7 @@ describe('day sheet', () => {
       want: { by_method: { card: { count: 1, total_pi: 2000 } }, paid_by_method: { card: { count: 1, paid_pi: 2000 } }, cash_in_pi: 0 },
     },
   ])('$name', async ({ sale, want }) => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addSale(db, { user_id: user, at: IN, customer_id: customer, ...sale });
     const report = await dayReport(db, FROM, TO);
     expect(report).toMatchObject({ count: 1, voided_count: 0, ...want });
@@ -110,7 +109,7 @@ describe('day sheet', () => {
   });
 
   it('adds up several sales with their subtotal and discount, skipping the voided one', async () => {
-    await addSaleRow(db, { user_id: user, at: IN, discount_pi: 500, lines: [{ unit_price_pi: 3000 }, { unit_price_pi: 2000 }] });
+    await addSale(db, { user_id: user, at: IN, discount_pi: 500, lines: [{ unit_price_pi: 3000 }, { unit_price_pi: 2000 }] });
     await addSale(db, { user_id: user, at: '2026-03-10T11:00:00.000Z', total_pi: 1500, paid_pi: 2000 });
     await addSale(db, { user_id: user, at: '2026-03-10T12:00:00.000Z', total_pi: 9900, voided_at: '2026-03-10T12:05:00.000Z' });
     expect(await dayReport(db, FROM, TO)).toMatchObject({
@@ -127,7 +126,7 @@ describe('day sheet', () => {
   });
 
   it('counts live collections by label; cash ones reach the drawer, voided ones count nowhere', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addOpeningBalance(db, customer, 10000, '2026-01-01T00:00:00.000Z');
     await addSale(db, { user_id: user, at: IN, total_pi: 1000, paid_pi: 1000 });
     await addPayment(customer, { at: IN, amount_pi: 2000 });
@@ -144,7 +143,7 @@ describe('day sheet', () => {
   });
 
   it('takes a row at `from` and leaves one at `to`, for sales and payments alike', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addOpeningBalance(db, customer, 10000, '2026-01-01T00:00:00.000Z');
     await addSale(db, { user_id: user, at: FROM, total_pi: 100 });
     await addSale(db, { user_id: user, at: TO, total_pi: 200 });
@@ -163,9 +162,9 @@ describe('day sheet', () => {
 
 describe('sales list', () => {
   it('lists every sale newest first, voided ones too, with the paid amount as stored and the customer', async () => {
-    const customer = await addCustomerRow(db, { name: 'أم أحمد' });
-    const first = await addSale(db, { user_id: user, at: '2026-03-10T09:00:00.000Z', total_pi: 4500, paid_pi: 5000 });
-    const voided = await addSale(db, {
+    const customer = await addCustomer(db, { name: 'أم أحمد' });
+    const { id: first } = await addSale(db, { user_id: user, at: '2026-03-10T09:00:00.000Z', total_pi: 4500, paid_pi: 5000 });
+    const { id: voided } = await addSale(db, {
       user_id: user,
       at: '2026-03-10T10:00:00.000Z',
       total_pi: 1200,
@@ -173,7 +172,7 @@ describe('sales list', () => {
       pay_label: 'wallet',
       voided_at: '2026-03-10T10:10:00.000Z',
     });
-    const credit = await addSale(db, { user_id: user, at: '2026-03-10T11:00:00.000Z', total_pi: 10000, paid_pi: 3000, customer_id: customer });
+    const { id: credit } = await addSale(db, { user_id: user, at: '2026-03-10T11:00:00.000Z', total_pi: 10000, paid_pi: 3000, customer_id: customer });
     await (await db.prepare('UPDATE sales SET sale_no = 7 WHERE id = ?')).run(credit);
     expect(await salesForDay(db, FROM, TO)).toEqual([
       {
@@ -241,10 +240,10 @@ describe('period report', () => {
   });
 
   it('sums the live sales with amounts received, counts voided ones apart, and orders dates ascending', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addSale(db, { user_id: user, at: '2026-01-20T15:00:00.000Z', total_pi: 4500, paid_pi: 5000 });
     await addSale(db, { user_id: user, at: '2026-01-05T15:00:00.000Z', total_pi: 10000, paid_pi: 3000, customer_id: customer });
-    await addSaleRow(db, { user_id: user, at: '2026-01-12T15:00:00.000Z', discount_pi: 250, lines: [{ unit_price_pi: 1250 }] });
+    await addSale(db, { user_id: user, at: '2026-01-12T15:00:00.000Z', discount_pi: 250, lines: [{ unit_price_pi: 1250 }] });
     await addSale(db, { user_id: user, at: '2026-01-12T16:00:00.000Z', total_pi: 800, voided_at: '2026-01-12T16:01:00.000Z' });
     const report = await periodReport(db, MONTH_FROM, MONTH_TO);
     expect(report).toEqual({
@@ -280,7 +279,7 @@ describe('payment methods report', () => {
   const byMethod = <T extends { method: string }>(rows: T[]): T[] => [...rows].sort((a, b) => a.method.localeCompare(b.method));
 
   it('groups live sales and live payments by label, with amounts received for sales', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addOpeningBalance(db, customer, 50000, '2026-01-01T00:00:00.000Z');
     await addSale(db, { user_id: user, at: IN, total_pi: 4500, paid_pi: 5000 });
     await addSale(db, { user_id: user, at: IN, total_pi: 10000, paid_pi: 3000, customer_id: customer });

@@ -13,7 +13,8 @@ import {
   type ExpenseRequest,
 } from '../src/core/expenses.ts';
 import { buildHostApi } from '../src/platform/android/api.ts';
-import { addUser, auditRows, count, fixedClock, NOT_INSTANTS } from './support/costingFixtures.ts';
+import { auditRows, count, fixedClock, NOT_INSTANTS } from './support/costingFixtures.ts';
+import { addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 import { testServices } from './support/host.ts';
 
@@ -27,8 +28,8 @@ let cashier: string;
 
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'منى');
-  cashier = await addUser(db, 'cashier', 'كريم');
+  manager = await addUser(db, { role: 'manager', name: 'منى' });
+  cashier = await addUser(db, { role: 'cashier', name: 'كريم' });
 });
 
 const category = async (key: string) =>

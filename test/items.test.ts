@@ -13,7 +13,8 @@ import {
   type CreateItemRequest,
 } from '../src/core/items.ts';
 import { migratedDb } from './support/db.ts';
-import { addStaff, auditRows, countRows, fixedClock, insertSale, type Staff } from './support/staff.ts';
+import { addStaff, AT, auditRows, countRows, fixedClock, type Staff } from './support/staff.ts';
+import { addSale } from './support/rows.ts';
 
 const T1 = '2026-06-01T10:00:00.000Z';
 const T2 = '2026-06-02T10:00:00.000Z';
@@ -179,7 +180,7 @@ describe('setting costs by hand', () => {
   test("a cost given closes the item's sold-without-cost alerts at the cost's time; clearing a cost or editing closes none", async () => {
     const a = await createItem(db, latte());
     const b = await createItem(db, latte({ name: 'موكا', cost_pi: 500 }));
-    const sale = await insertSale(db, staff.managerId, [b.id]);
+    const { id: sale } = await addSale(db, { user_id: staff.managerId, at: AT, lines: [{ item_id: b.id }] });
     const raise = (entity_type: 'item' | 'sale', entity_id: string) =>
       raiseAlert(db, { kind: 'item_sold_without_recipe', entity_type, entity_id, bucket: '', title: 'اتباع', at: T1 });
     const forA = await raise('item', a.id);
@@ -277,7 +278,7 @@ describe('editing', () => {
 describe('stopping and restoring', () => {
   test('stopping keeps the item and its sales; a second stop changes nothing; restoring audits activate', async () => {
     const a = await createItem(db, latte());
-    const sale = await insertSale(db, staff.managerId, [a.id]);
+    const { id: sale } = await addSale(db, { user_id: staff.managerId, at: AT, lines: [{ item_id: a.id }] });
     expect(await setItemActive(db, { user_id: staff.managerId, item_id: a.id, active: false }, fixedClock(T2))).toEqual({
       id: a.id,
       active: 0,

@@ -6,7 +6,7 @@ import { SaleFigures } from '../src/core/keptFigures.ts';
 import { commitSale, voidSale } from '../src/core/sales.ts';
 import { migratedDb } from './support/db.ts';
 import { queryTap } from './support/queryTap.ts';
-import { addItem, addMaterial, addRecipe, addUser } from './support/saleFixtures.ts';
+import { addItem, addMaterial, addRecipe, addUser } from './support/rows.ts';
 
 // A sale commit carries the cost ratio's thirty-day sums and each item's count
 // of estimated sales on to the next commit. Two databases go through the same
@@ -36,10 +36,10 @@ async function shop(): Promise<Shop> {
   const reads = { history: 0, estimated: 0 };
   const raw = await migratedDb();
   const db = counted(raw, reads);
-  const manager = await addUser(db, 'manager', 'منى');
+  const manager = await addUser(db, { role: 'manager', name: 'منى' });
   const plain = await addItem(db, { name: 'كرواسون', price_pi: 5000, cost_pi: 1500 });
   const est = await addItem(db, { name: 'كيكة', price_pi: 2500, cost_pi: null });
-  const drink = await addItem(db, { name: 'لاتيه', price_pi: 6000 });
+  const drink = await addItem(db, { name: 'لاتيه', price_pi: 6000, cost_pi: 800 });
   const beans = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } });
   // Out, and without a written price: the drink's cost is estimated.
   const milk = await addMaterial(db, { name: 'لبن' });

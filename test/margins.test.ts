@@ -11,7 +11,7 @@ import {
   pctOneDecimal,
   profitReport,
 } from '../src/core/reports.ts';
-import { addItemRow, addMaterialRow, addSaleRow, addUserRow, voidSaleRow } from './support/bookRows.ts';
+import { addItem, addMaterial, addSale, addUser, voidSaleRow } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const FROM = '2026-03-01T00:00:00.000Z';
@@ -23,7 +23,7 @@ let userId: string;
 
 beforeEach(async () => {
   db = await migratedDb();
-  userId = await addUserRow(db);
+  userId = await addUser(db, { role: 'manager' });
 });
 
 describe('spreading a sale discount over its lines', () => {
@@ -42,7 +42,7 @@ describe('spreading a sale discount over its lines', () => {
     { name: 'the same tie with the ids swapped', lines: [['b', 750], ['a', 1650]], discount: 1000, want: { a: 963, b: 437 } },
     { name: 'ids compare as text, not as numbers', lines: [['10', 1000], ['9', 1000], ['8', 1000]], discount: 100, want: { '10': 967, '8': 967, '9': 966 } },
   ])('$name', async ({ lines, discount, want }) => {
-    const sale = await addSaleRow(db, {
+    const sale = await addSale(db, {
       user_id: userId,
       at: IN,
       discount_pi: discount,
@@ -56,8 +56,8 @@ describe('spreading a sale discount over its lines', () => {
   });
 
   it('spreads each sale on its own and orders lines by sale time, sale id, line id', async () => {
-    const late = await addSaleRow(db, { user_id: userId, at: '2026-03-12T10:00:00.000Z', discount_pi: 1000, lines: [{ id: 'x', unit_price_pi: 2000 }] });
-    const early = await addSaleRow(db, { user_id: userId, at: IN, lines: [{ id: 'z', unit_price_pi: 500 }, { id: 'y', unit_price_pi: 700 }] });
+    const late = await addSale(db, { user_id: userId, at: '2026-03-12T10:00:00.000Z', discount_pi: 1000, lines: [{ id: 'x', unit_price_pi: 2000 }] });
+    const early = await addSale(db, { user_id: userId, at: IN, lines: [{ id: 'z', unit_price_pi: 500 }, { id: 'y', unit_price_pi: 700 }] });
     const got = await allocatedLines(db, FROM, TO);
     expect(got.map((l) => [l.sale_id, l.id, l.revenue_pi])).toEqual([
       [early.id, 'y', 700],
@@ -69,9 +69,9 @@ describe('spreading a sale discount over its lines', () => {
 
 describe('item margins', () => {
   it('keeps recorded and estimated costs apart', async () => {
-    const latte = await addItemRow(db, { name: 'لاتيه', cost_mode: 'recipe' });
+    const latte = await addItem(db, { name: 'لاتيه', cost_mode: 'recipe' });
     for (let i = 0; i < 3; i++) {
-      await addSaleRow(db, { user_id: userId, at: IN, lines: [{ item_id: latte, unit_price_pi: 4500, unit_cost_pi: 1500 }] });
+      await addSale(db, { user_id: userId, at: IN, lines: [{ item_id: latte, unit_price_pi: 4500, unit_cost_pi: 1500 }] });
     }
     const [before] = await itemMarginRows(db, FROM, TO);
     expect(before).toEqual({
@@ -86,7 +86,7 @@ describe('item margins', () => {
       margin_pi: 9000,
     });
 
-    await addSaleRow(db, { user_id: userId, at: IN, lines: [{ item_id: latte, qty: 2, unit_price_pi: 4500, unit_cost_pi: 2385, cost_estimated: 1 }] });
+    await addSale(db, { user_id: userId, at: IN, lines: [{ item_id: latte, qty: 2, unit_price_pi: 4500, unit_cost_pi: 2385, cost_estimated: 1 }] });
     const [after] = await itemMarginRows(db, FROM, TO);
     expect(after).toMatchObject({ qty: 5, revenue_pi: 22500, cost_pi: null, cost_known: false, estimated: true, estimated_cost_pi: 4770, margin_pi: null });
 
@@ -108,8 +108,8 @@ describe('item margins', () => {
     { name: 'a line without a frozen cost takes the item’s current cost', item_cost: 700, cost_known: true, cost_pi: 1700, margin_pi: 300 },
     { name: 'a line without any cost leaves the item’s margin null', item_cost: null, cost_known: false, cost_pi: null, margin_pi: null },
   ])('$name', async ({ item_cost, cost_known, cost_pi, margin_pi }) => {
-    const tea = await addItemRow(db, { name: 'شاي', cost_pi: item_cost });
-    await addSaleRow(db, {
+    const tea = await addItem(db, { name: 'شاي', cost_pi: item_cost });
+    await addSale(db, {
       user_id: userId,
       at: IN,
       lines: [
@@ -126,9 +126,9 @@ describe('item margins', () => {
   });
 
   it('multiplies fractional quantities without rounding the cost', async () => {
-    const cheese = await addItemRow(db, { name: 'جبنة', cost_mode: 'weighed' });
-    const olives = await addItemRow(db, { name: 'زيتون', cost_mode: 'weighed' });
-    await addSaleRow(db, {
+    const cheese = await addItem(db, { name: 'جبنة', cost_mode: 'weighed' });
+    const olives = await addItem(db, { name: 'زيتون', cost_mode: 'weighed' });
+    await addSale(db, {
       user_id: userId,
       at: IN,
       lines: [
@@ -147,10 +147,10 @@ describe('item margins', () => {
 
   it('totals lines without an item under their name and orders by revenue, first met first on ties', async () => {
     // Lines are met in sale-instant order (line ids are random), so the water is met first.
-    const a = await addItemRow(db, { name: 'أ', cost_pi: 100 });
-    await addSaleRow(db, { user_id: userId, at: IN, lines: [{ item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 }] });
-    await addSaleRow(db, { user_id: userId, at: '2026-03-10T11:00:00.000Z', lines: [{ item_id: a, unit_price_pi: 1000, unit_cost_pi: 100 }] });
-    await addSaleRow(db, { user_id: userId, at: '2026-03-11T10:00:00.000Z', lines: [{ item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 }] });
+    const a = await addItem(db, { name: 'أ', cost_pi: 100 });
+    await addSale(db, { user_id: userId, at: IN, lines: [{ item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 }] });
+    await addSale(db, { user_id: userId, at: '2026-03-10T11:00:00.000Z', lines: [{ item_id: a, unit_price_pi: 1000, unit_cost_pi: 100 }] });
+    await addSale(db, { user_id: userId, at: '2026-03-11T10:00:00.000Z', lines: [{ item_id: null, name: 'مية', unit_price_pi: 500, unit_cost_pi: 100 }] });
     const rows = await itemTotals(db, FROM, TO);
     expect(rows.map((r) => [r.key, r.item_id, r.name, r.qty, r.revenue_pi, r.cost_mode])).toEqual([
       ['مية', null, 'مية', 2, 1000, 'manual'],
@@ -159,11 +159,11 @@ describe('item margins', () => {
   });
 
   it('leaves voided sales and sales outside the half-open window out of every report', async () => {
-    const item = await addItemRow(db, { name: 'ق', cost_pi: 100 });
+    const item = await addItem(db, { name: 'ق', cost_pi: 100 });
     const line = { item_id: item, unit_price_pi: 1000, unit_cost_pi: 400, components: [{ material_id: null, material_name: 'بن', qty_milli: 18000, cost_pi: 400 }] };
-    await addSaleRow(db, { user_id: userId, at: FROM, lines: [line] });
-    await addSaleRow(db, { user_id: userId, at: TO, lines: [line] });
-    const voided = await addSaleRow(db, { user_id: userId, at: IN, lines: [line] });
+    await addSale(db, { user_id: userId, at: FROM, lines: [line] });
+    await addSale(db, { user_id: userId, at: TO, lines: [line] });
+    const voided = await addSale(db, { user_id: userId, at: IN, lines: [line] });
     await voidSaleRow(db, voided.id, IN);
     expect((await itemMarginRows(db, FROM, TO)).map((r) => r.qty)).toEqual([1]);
     expect((await profitReport(db, FROM, TO)).sales_count).toBe(1);
@@ -177,11 +177,11 @@ describe('profit report', () => {
     // Seven costed items with margins 100..700 and one item without a cost.
     const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
     for (const [i, name] of names.entries()) {
-      const id = await addItemRow(db, { name });
-      await addSaleRow(db, { user_id: userId, at: IN, lines: [{ item_id: id, unit_price_pi: 1000 + 100 * i, unit_cost_pi: 900 }] });
+      const id = await addItem(db, { name });
+      await addSale(db, { user_id: userId, at: IN, lines: [{ item_id: id, unit_price_pi: 1000 + 100 * i, unit_cost_pi: 900 }] });
     }
-    const bare = await addItemRow(db, { name: 'بدون تكلفة' });
-    await addSaleRow(db, { user_id: userId, at: IN, discount_pi: 200, lines: [{ item_id: bare, unit_price_pi: 2000, unit_cost_pi: null }] });
+    const bare = await addItem(db, { name: 'بدون تكلفة' });
+    await addSale(db, { user_id: userId, at: IN, discount_pi: 200, lines: [{ item_id: bare, unit_price_pi: 2000, unit_cost_pi: null }] });
 
     const r = await profitReport(db, FROM, TO);
     const costedRevenue = 7000 + 100 * 21;
@@ -203,10 +203,10 @@ describe('profit report', () => {
 
   it('keeps all of fewer than five, equal margins in revenue order, and a null percentage with nothing costed', async () => {
     expect((await profitReport(db, FROM, TO)).margin_pct).toBeNull();
-    const small = await addItemRow(db, { name: 'small' });
-    const big = await addItemRow(db, { name: 'big' });
-    const third = await addItemRow(db, { name: 'third' });
-    await addSaleRow(db, {
+    const small = await addItem(db, { name: 'small' });
+    const big = await addItem(db, { name: 'big' });
+    const third = await addItem(db, { name: 'third' });
+    await addSale(db, {
       user_id: userId,
       at: IN,
       lines: [
@@ -241,9 +241,9 @@ describe('percentages to one decimal', () => {
 
 describe('materials and invoices', () => {
   it('sums frozen components per material and name, times the line quantity, largest cost first', async () => {
-    const coffee = await addMaterialRow(db, { name: 'بن' });
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml', track_stock: 0 });
-    await addSaleRow(db, {
+    const coffee = await addMaterial(db, { name: 'بن' });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml', track_stock: 0 });
+    await addSale(db, {
       user_id: userId,
       at: IN,
       lines: [
@@ -266,8 +266,8 @@ describe('materials and invoices', () => {
   });
 
   it('answers one row per live sale, newest first, with allocated revenue and costs', async () => {
-    const item = await addItemRow(db, { name: 'x', cost_pi: 250 });
-    const older = await addSaleRow(db, {
+    const item = await addItem(db, { name: 'x', cost_pi: 250 });
+    const older = await addSale(db, {
       user_id: userId,
       at: IN,
       sale_no: 1,
@@ -278,7 +278,7 @@ describe('materials and invoices', () => {
         { id: 'c', item_id: null, unit_price_pi: 1000, unit_cost_pi: null },
       ],
     });
-    const newer = await addSaleRow(db, { user_id: userId, at: '2026-03-11T10:00:00.000Z', sale_no: 2, lines: [{ item_id: item, qty: 2, unit_price_pi: 500 }] });
+    const newer = await addSale(db, { user_id: userId, at: '2026-03-11T10:00:00.000Z', sale_no: 2, lines: [{ item_id: item, qty: 2, unit_price_pi: 500 }] });
     expect(await invoiceProfitReport(db, FROM, TO)).toEqual([
       { id: newer.id, sale_no: 2, at: '2026-03-11T10:00:00.000Z', total_pi: 1000, lines_total_pi: 1000, cost_pi: 500, lines_without_cost: 0, lines: 1 },
       { id: older.id, sale_no: 1, at: IN, total_pi: 2900, lines_total_pi: 2900, cost_pi: 700, lines_without_cost: 1, lines: 3 },

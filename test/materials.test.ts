@@ -13,7 +13,8 @@ import {
   type CreateMaterialRequest,
 } from '../src/core/costing.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
-import { addMaterial, addUser, auditRows, count, fixedClock, shelfOf, T0 } from './support/costingFixtures.ts';
+import { auditRows, count, fixedClock, shelfOf, T0 } from './support/costingFixtures.ts';
+import { addMaterial, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 describe('resolveBasePerPurchase', () => {
@@ -97,7 +98,7 @@ describe('materials', () => {
   let manager: string;
   beforeEach(async () => {
     db = await migratedDb();
-    manager = await addUser(db, 'manager', 'Mona');
+    manager = await addUser(db, { role: 'manager', name: 'Mona' });
   });
 
   const beans = (over: Partial<CreateMaterialRequest> = {}): CreateMaterialRequest => ({
@@ -191,7 +192,7 @@ describe('materials', () => {
       ['a cashier', 'cashier', 'MANAGER_REQUIRED'],
       ['an inactive manager', 'inactive', 'UNKNOWN_USER'],
     ])('%s is refused', async (_label, kind, code) => {
-      const user = kind === 'cashier' ? await addUser(db, 'cashier') : await addUser(db, 'manager', undefined, 0);
+      const user = kind === 'cashier' ? await addUser(db, { role: 'cashier' }) : await addUser(db, { role: 'manager', active: 0 });
       await expect(createMaterial(db, beans({ user_id: user }))).rejects.toThrow(code);
     });
   });
@@ -392,7 +393,7 @@ describe('materials', () => {
     });
 
     test('a cashier is refused', async () => {
-      const cashier = await addUser(db, 'cashier');
+      const cashier = await addUser(db, { role: 'cashier' });
       const m = await addMaterial(db);
       await expect(recordWaste(db, { user_id: cashier, material_id: m, qty_milli: 10, waste_reason: 'staff' })).rejects.toThrow('MANAGER_REQUIRED');
     });
@@ -464,7 +465,7 @@ describe('materials', () => {
     });
 
     test('a cashier cannot save', async () => {
-      const cashier = await addUser(db, 'cashier');
+      const cashier = await addUser(db, { role: 'cashier' });
       await expect(setCostingSettings(db, { user_id: cashier, stock_policy: 'block' })).rejects.toThrow('MANAGER_REQUIRED');
     });
   });

@@ -10,7 +10,8 @@ import {
   previewMaterialsPack,
 } from '../src/core/materialsPack.ts';
 import { importRecipePack } from '../src/core/recipePackImport.ts';
-import { addMaterial, addUser, auditRows, count, fixedClock, T0 } from './support/costingFixtures.ts';
+import { auditRows, count, fixedClock, T0 } from './support/costingFixtures.ts';
+import { addMaterial, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const rows = MATERIALS_PACK.materials;
@@ -78,7 +79,7 @@ let manager: string;
 const clock = fixedClock();
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'Mona');
+  manager = await addUser(db, { role: 'manager', name: 'Mona' });
 });
 
 async function allMaterials(): Promise<RawMaterialRow[]> {
@@ -197,8 +198,8 @@ describe('importMaterialsPack', () => {
 
   test.each<[string, () => Promise<string | undefined>, string]>([
     ['no user', async () => undefined, 'UNKNOWN_USER'],
-    ['an inactive manager', () => addUser(db, 'manager', 'Old', 0), 'UNKNOWN_USER'],
-    ['a cashier', () => addUser(db, 'cashier'), 'MANAGER_REQUIRED'],
+    ['an inactive manager', () => addUser(db, { role: 'manager', name: 'Old', active: 0 }), 'UNKNOWN_USER'],
+    ['a cashier', () => addUser(db, { role: 'cashier' }), 'MANAGER_REQUIRED'],
   ])('%s is refused before anything is written', async (_label, who, code) => {
     const userId = await who();
     await expect(importMaterialsPack(db, { user_id: userId }, clock)).rejects.toThrow(new RegExp(`^${code}$`));

@@ -3,8 +3,7 @@ import { storedEstimateBasis } from '../src/core/costEstimate.ts';
 import type { DbHandle } from '../src/core/db/handle.ts';
 import type { WasteReason } from '../src/core/db/rows.ts';
 import { PNL_MISSING_LABELS, pnlReport, wasteReport } from '../src/core/reports.ts';
-import { addItemRow, addMaterialRow, addRawMoveRow, addSaleRow, type LineSpec } from './support/bookRows.ts';
-import { addCustomerRow, addOpeningBalance, addSale, addUser } from './support/counterRows.ts';
+import { addCustomer, addItem, addMaterial, addOpeningBalance, addRawMove, addSale, addUser, type LineSpec } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const FROM = '2026-03-01T00:00:00.000Z';
@@ -44,20 +43,20 @@ async function addExpenseIn(category: string, amountPi: number, at = IN, voidedA
 }
 
 async function waste(materialId: string, at: string, qtyMilli: number, valueMilliPi: number, reason: WasteReason = 'spoiled') {
-  await addRawMoveRow(db, { material_id: materialId, at, qty_milli: -qtyMilli, value_milli_pi: -valueMilliPi, reason: 'waste', waste_reason: reason });
+  await addRawMove(db, { material_id: materialId, at, qty_milli: -qtyMilli, value_milli_pi: -valueMilliPi, reason: 'waste', waste_reason: reason });
 }
 
 describe('waste report', () => {
   it('groups by material and reason, largest value first, with values turned positive and rounded per row', async () => {
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml' });
-    const beans = await addMaterialRow(db, { name: 'بن', base_unit: 'g' });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml' });
+    const beans = await addMaterial(db, { name: 'بن', base_unit: 'g' });
     await waste(milk, IN, 200_000, 1_500_500); // 1500.5 pi
     await waste(milk, '2026-03-11T10:00:00.000Z', 100_000, 700_000);
     await waste(milk, IN, 50_000, 400_499, 'spilled'); // 400.499 pi
     await waste(beans, FROM, 18_000, 2_500, 'remake'); // 2.5 pi: the row at `from` is inside
     await waste(beans, TO, 18_000, 9_999_000, 'remake'); // at `to`: outside
     await waste(beans, '2026-02-28T23:59:59.999Z', 18_000, 9_999_000, 'remake');
-    await addRawMoveRow(db, { material_id: beans, at: IN, qty_milli: -5_000, value_milli_pi: -77_000, reason: 'count' });
+    await addRawMove(db, { material_id: beans, at: IN, qty_milli: -5_000, value_milli_pi: -77_000, reason: 'count' });
 
     expect(await wasteReport(db, FROM, TO)).toEqual({
       total_pi: 2201 + 400 + 3,
@@ -119,8 +118,8 @@ describe('income statement: an empty window', () => {
 
 describe('income statement: revenue and profit', () => {
   it('with every fixed category paid, 800.00 revenue, 200.00 cost and 200.00 expenses is complete at 75 and 50 percent', async () => {
-    const item = await addItemRow(db, { name: 'لاتيه', cost_pi: 999 });
-    await addSaleRow(db, { user_id: user, at: IN, lines: [{ item_id: item, qty: 4, unit_price_pi: 20_000, unit_cost_pi: 5_000 }] });
+    const item = await addItem(db, { name: 'لاتيه', cost_pi: 999 });
+    await addSale(db, { user_id: user, at: IN, lines: [{ item_id: item, qty: 4, unit_price_pi: 20_000, unit_cost_pi: 5_000 }] });
     for (const [i, key] of FIXED_KEYS.entries()) await addExpenseIn(key, i === 0 ? 5_000 : 3_000);
     await addExpenseIn('rent', 99_000, IN, '2026-03-11T00:00:00.000Z'); // voided: counts nowhere
     const report = await pnlReport(db, FROM, TO);
@@ -148,10 +147,10 @@ describe('income statement: revenue and profit', () => {
   });
 
   it('takes the amount received at the counter, the discount and what was left on account; voided sales count nowhere', async () => {
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addSale(db, { user_id: user, at: IN, total_pi: 4_500, paid_pi: 5_000 });
     await addSale(db, { user_id: user, at: IN, total_pi: 10_000, paid_pi: 3_000, customer_id: customer });
-    await addSaleRow(db, { user_id: user, at: IN, discount_pi: 100, lines: [{ unit_price_pi: 1_100, unit_cost_pi: 300 }] });
+    await addSale(db, { user_id: user, at: IN, discount_pi: 100, lines: [{ unit_price_pi: 1_100, unit_cost_pi: 300 }] });
     await addSale(db, { user_id: user, at: IN, total_pi: 7_777, voided_at: IN });
     await addOpeningBalance(db, customer, 50_000, IN); // debt carried in is never revenue
     expect((await pnlReport(db, FROM, TO)).revenue).toEqual({
@@ -164,18 +163,18 @@ describe('income statement: revenue and profit', () => {
   });
 
   it('gives a one-decimal margin in integer arithmetic, negative when cost passes revenue', async () => {
-    await addSaleRow(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 3_000, unit_cost_pi: 3_001 }] });
-    await addSaleRow(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 3_000, unit_cost_pi: 3_000 }] });
-    await addSaleRow(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 3_000, unit_cost_pi: 2_999 }] });
+    await addSale(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 3_000, unit_cost_pi: 3_001 }] });
+    await addSale(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 3_000, unit_cost_pi: 3_000 }] });
+    await addSale(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 3_000, unit_cost_pi: 2_999 }] });
     // revenue 9000, cost 9000 → 0; one more line tips it: cost 9012 on 9000 is −0.1333… %, which rounds to −0.1
-    await addSaleRow(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 0, unit_cost_pi: 12 }] });
+    await addSale(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 0, unit_cost_pi: 12 }] });
     expect(await pnlReport(db, FROM, TO)).toMatchObject({ gross_profit_pi: -12, gross_margin_pct: -0.1 });
   });
 });
 
 describe('income statement: cost of sales', () => {
   async function linesCost(lines: LineSpec[], discount = 0) {
-    await addSaleRow(db, { user_id: user, at: IN, discount_pi: discount, lines });
+    await addSale(db, { user_id: user, at: IN, discount_pi: discount, lines });
     return (await pnlReport(db, FROM, TO)).cost_of_sales;
   }
 
@@ -198,7 +197,7 @@ describe('income statement: cost of sales', () => {
       unknown: [1, 2_000],
     },
   ])('$name', async ({ item, line, sold, unknown }) => {
-    const itemId = item ? await addItemRow(db, { cost_pi: item.cost_pi }) : null;
+    const itemId = item ? await addItem(db, { cost_pi: item.cost_pi }) : null;
     const cost = await linesCost([{ ...line, item_id: itemId }], 0);
     expect(cost).toMatchObject({ sold_components_pi: sold, estimated_pi: 0, estimated_lines: 0, total_pi: sold });
     const missing = (await pnlReport(db, FROM, TO)).missing.filter((m) => m.code === 'COST_UNKNOWN');
@@ -216,8 +215,8 @@ describe('income statement: cost of sales', () => {
   });
 
   it('counts an estimated line once, at its estimate, even after its item got a manual cost', async () => {
-    const item = await addItemRow(db, { name: 'كيك', cost_pi: 900 });
-    await addSaleRow(db, {
+    const item = await addItem(db, { name: 'كيك', cost_pi: 900 });
+    await addSale(db, {
       user_id: user,
       at: IN,
       lines: [
@@ -246,7 +245,7 @@ describe('income statement: cost of sales', () => {
   });
 
   it('leaves out the lines of voided sales', async () => {
-    const sale = await addSaleRow(db, { user_id: user, at: IN, voided_at: IN, lines: [{ unit_cost_pi: 5_000 }, { unit_cost_pi: null }] });
+    const sale = await addSale(db, { user_id: user, at: IN, voided_at: IN, lines: [{ unit_cost_pi: 5_000 }, { unit_cost_pi: null }] });
     expect(sale.line_ids).toHaveLength(2);
     const report = await pnlReport(db, FROM, TO);
     expect(report.cost_of_sales.total_pi).toBe(0);
@@ -258,9 +257,9 @@ describe('income statement: cost of sales', () => {
     { name: 'a count that found more value lowers the cost', values: [4_000], want: -4 },
     { name: 'the moves are added before the one rounding, halves upward', values: [-2_500, 4_000], want: -1 },
   ])('$name', async ({ values, want }) => {
-    const beans = await addMaterialRow(db, { name: 'بن' });
-    for (const v of values) await addRawMoveRow(db, { material_id: beans, at: IN, qty_milli: v < 0 ? -10 : 10, value_milli_pi: v, reason: 'count' });
-    await addRawMoveRow(db, { material_id: beans, at: TO, qty_milli: -10, value_milli_pi: -90_000, reason: 'count' });
+    const beans = await addMaterial(db, { name: 'بن' });
+    for (const v of values) await addRawMove(db, { material_id: beans, at: IN, qty_milli: v < 0 ? -10 : 10, value_milli_pi: v, reason: 'count' });
+    await addRawMove(db, { material_id: beans, at: TO, qty_milli: -10, value_milli_pi: -90_000, reason: 'count' });
     expect((await pnlReport(db, FROM, TO)).cost_of_sales).toMatchObject({
       stock_adjustment_pi: want,
       stock_adjustment_moves: values.length,
@@ -269,9 +268,9 @@ describe('income statement: cost of sales', () => {
   });
 
   it('adds the waste report’s total into the cost of sales and takes it off the gross profit', async () => {
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml' });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml' });
     await waste(milk, IN, 1_000, 1_234_500);
-    await addSaleRow(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 5_000, unit_cost_pi: 1_000 }] });
+    await addSale(db, { user_id: user, at: IN, lines: [{ unit_price_pi: 5_000, unit_cost_pi: 1_000 }] });
     expect(await pnlReport(db, FROM, TO)).toMatchObject({
       cost_of_sales: { sold_components_pi: 1_000, waste_pi: 1_235, total_pi: 2_235 },
       gross_profit_pi: 5_000 - 2_235,
@@ -283,7 +282,7 @@ describe('income statement: collections between this period and older debt', () 
   let customer: string;
 
   beforeEach(async () => {
-    customer = await addCustomerRow(db);
+    customer = await addCustomer(db);
   });
 
   const split = async () => {
@@ -301,27 +300,27 @@ describe('income statement: collections between this period and older debt', () 
   });
 
   it('a payment naming a sale before the window is old debt without assuming anything', async () => {
-    const old = await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
+    const { id: old } = await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
     await addPayment(customer, { at: IN, amount_pi: 4_000, sale_id: old });
     expect(await split()).toMatchObject({ old_debt_pi: 4_000, this_period_pi: 0, assumed: false });
   });
 
   it('a payment naming a sale of the window is this period’s even while older debt is owed', async () => {
     await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
-    const fresh = await addSale(db, { user_id: user, at: IN, total_pi: 3_000, paid_pi: 0, customer_id: customer });
+    const { id: fresh } = await addSale(db, { user_id: user, at: IN, total_pi: 3_000, paid_pi: 0, customer_id: customer });
     await addPayment(customer, { at: '2026-03-11T10:00:00.000Z', amount_pi: 3_000, sale_id: fresh });
     expect(await split()).toMatchObject({ old_debt_pi: 0, this_period_pi: 3_000, assumed: false });
   });
 
   it('a named payment lowers the debt left for the unnamed ones after it, never below 0', async () => {
-    const old = await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
+    const { id: old } = await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
     await addPayment(customer, { at: '2026-03-05T10:00:00.000Z', amount_pi: 6_000, sale_id: old });
     await addPayment(customer, { at: '2026-03-06T10:00:00.000Z', amount_pi: 2_000 });
     expect(await split()).toMatchObject({ old_debt_pi: 6_000, this_period_pi: 2_000, assumed: false });
   });
 
   it('walks payments of one instant in the order they were written, not by id', async () => {
-    const old = await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
+    const { id: old } = await addSale(db, { user_id: user, at: BEFORE, total_pi: 5_000, paid_pi: 0, customer_id: customer });
     await addPayment(customer, { id: 'z-unnamed', at: IN, amount_pi: 5_000 });
     await addPayment(customer, { id: 'a-named', at: IN, amount_pi: 4_000, sale_id: old });
     // Unnamed first takes the whole 50.00 of debt; the named one is old debt on its own.
@@ -351,7 +350,7 @@ describe('income statement: collections between this period and older debt', () 
   });
 
   it('keeps each customer’s older debt apart, inactive customers included', async () => {
-    const other = await addCustomerRow(db, { active: 0 });
+    const other = await addCustomer(db, { active: 0 });
     await addSale(db, { user_id: user, at: BEFORE, total_pi: 1_000, paid_pi: 0, customer_id: customer });
     await addOpeningBalance(db, other, 4_000, BEFORE);
     await addPayment(other, { at: IN, amount_pi: 3_000 });

@@ -12,7 +12,8 @@ import {
   voidPurchase,
   type PurchaseRequest,
 } from '../src/core/purchases.ts';
-import { addMaterial, addUser, auditRows, count, fixedClock, NOT_INSTANTS, shelfOf } from './support/costingFixtures.ts';
+import { auditRows, count, fixedClock, NOT_INSTANTS, shelfOf } from './support/costingFixtures.ts';
+import { addMaterial, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const BOUGHT = '2026-03-10T10:00:00.000Z';
@@ -25,8 +26,8 @@ let cashier: string;
 
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'منى');
-  cashier = await addUser(db, 'cashier', 'كريم');
+  manager = await addUser(db, { role: 'manager', name: 'منى' });
+  cashier = await addUser(db, { role: 'cashier', name: 'كريم' });
 });
 
 function buy(lines: PurchaseRequest['lines'], extra: Partial<PurchaseRequest> = {}, at = BOUGHT) {

@@ -4,7 +4,7 @@ import { balanceOf, ledgerFor, listCustomers, listReceivables } from '../src/cor
 import type { DbHandle } from '../src/core/db/handle.ts';
 import { dayReport, pnlReport } from '../src/core/reports.ts';
 import { currentShift, shiftTotals } from '../src/core/shifts.ts';
-import { addItemRow, addSaleRow, addUserRow } from './support/bookRows.ts';
+import { addItem, addSale, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 import { queryTap } from './support/queryTap.ts';
 
@@ -20,13 +20,13 @@ const ids: Record<'customer' | 'shift' | 'sale', string> = { customer: '', shift
 
 beforeAll(async () => {
   db = await migratedDb();
-  const user = await addUserRow(db);
+  const user = await addUser(db, { role: 'manager' });
   ids.customer = 'c-1';
   ids.shift = 'sh-1';
   await (await db.prepare("INSERT INTO customers (id, name, created_at) VALUES ('c-1', 'منى', ?)")).run(AT);
   await (await db.prepare("INSERT INTO shifts (id, opened_at, opened_by) VALUES ('sh-1', ?, ?)")).run(AT, user);
-  const item = await addItemRow(db, { name: 'كيكة' });
-  ids.sale = (await addSaleRow(db, { user_id: user, at: AT, lines: [{ item_id: item, unit_cost_pi: 500, cost_estimated: 1 }] })).id;
+  const item = await addItem(db, { name: 'كيكة' });
+  ids.sale = (await addSale(db, { user_id: user, at: AT, lines: [{ item_id: item, unit_cost_pi: 500, cost_estimated: 1 }] })).id;
 });
 
 /** Every query an operation sends, with its values. */

@@ -8,7 +8,8 @@ import {
   type RawMoveInput,
 } from '../src/core/costing.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
-import { addMaterial, count, shelfOf, T0 } from './support/costingFixtures.ts';
+import { count, shelfOf, T0 } from './support/costingFixtures.ts';
+import { addMaterial } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 describe('shelf readers', () => {

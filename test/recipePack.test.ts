@@ -6,7 +6,8 @@ import { importMaterialsPack } from '../src/core/materialsPack.ts';
 import { RECIPE_PACK, RECIPE_PACK_VERSION, type PackDrink, type RecipePack } from '../src/core/recipePack.ts';
 import { importRecipePack, norm, previewRecipePack } from '../src/core/recipePackImport.ts';
 import { getRecipe } from '../src/core/recipes.ts';
-import { addItem, addMaterial, addRecipe, addUser, auditRows, count, fixedClock, T0 } from './support/costingFixtures.ts';
+import { auditRows, count, fixedClock, T0 } from './support/costingFixtures.ts';
+import { addItem, addMaterial, addRecipe, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 const { materials, drinks } = RECIPE_PACK;
@@ -117,7 +118,7 @@ let manager: string;
 const clock = fixedClock();
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'Mona');
+  manager = await addUser(db, { role: 'manager', name: 'Mona' });
 });
 
 async function itemsNamed(name: string): Promise<ItemRow[]> {
@@ -300,8 +301,8 @@ describe('importRecipePack beside what the device has', () => {
 describe('importRecipePack refusals and failures', () => {
   test.each<[string, () => Promise<string | undefined>, string]>([
     ['no user', async () => undefined, 'UNKNOWN_USER'],
-    ['an inactive manager', () => addUser(db, 'manager', 'Old', 0), 'UNKNOWN_USER'],
-    ['a cashier', () => addUser(db, 'cashier'), 'MANAGER_REQUIRED'],
+    ['an inactive manager', () => addUser(db, { role: 'manager', name: 'Old', active: 0 }), 'UNKNOWN_USER'],
+    ['a cashier', () => addUser(db, { role: 'cashier' }), 'MANAGER_REQUIRED'],
   ])('%s is refused before anything is written', async (_label, who, code) => {
     const userId = await who();
     await expect(importRecipePack(db, { user_id: userId as string }, clock)).rejects.toThrow(new RegExp(`^${code}$`));

@@ -11,14 +11,15 @@ import {
   saveRecipe,
   setItemCostMode,
 } from '../src/core/recipes.ts';
-import { addItem, addMaterial, addSale, addUser, auditRows, count, fixedClock, T0 } from './support/costingFixtures.ts';
+import { auditRows, count, fixedClock, T0 } from './support/costingFixtures.ts';
+import { addItem, addMaterial, addSale, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 let db: OpenedDbHandle;
 let manager: string;
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'Mona');
+  manager = await addUser(db, { role: 'manager', name: 'Mona' });
 });
 
 // A kilo of coffee worth 600 pounds: 60 piastres a gram.
@@ -169,8 +170,8 @@ describe('saveRecipe', () => {
     const m = await addMaterial(db);
     const item = await addItem(db);
     const other = await addItem(db);
-    const cashier = await addUser(db, 'cashier');
-    const { sale_id } = await addSale(db, cashier, T0, [{ item_id: item, unit_price_pi: 100 }]);
+    const cashier = await addUser(db, { role: 'cashier' });
+    const { id: sale_id } = await addSale(db, { user_id: cashier, at: T0, lines: [{ item_id: item, unit_price_pi: 100 }] });
     const alert = await db.prepare(
       `INSERT INTO alerts (id, kind, severity, entity_type, entity_id, bucket, dedupe_key, title, direction, raised_at, last_seen_at)
        VALUES (?, 'item_sold_without_recipe', 'important', ?, ?, '', ?, 't', 'up', ?, ?)`,
@@ -226,7 +227,7 @@ describe('saveRecipe', () => {
   });
 
   test('a cashier is refused before anything is looked up', async () => {
-    const cashier = await addUser(db, 'cashier');
+    const cashier = await addUser(db, { role: 'cashier' });
     await expect(saveRecipe(db, { user_id: cashier, item_id: 'nope', components: [] })).rejects.toThrow('MANAGER_REQUIRED');
   });
 
@@ -429,7 +430,7 @@ describe('add-ons', () => {
   });
 
   test('a cashier cannot save an add-on', async () => {
-    const cashier = await addUser(db, 'cashier');
+    const cashier = await addUser(db, { role: 'cashier' });
     await expect(saveAddon(db, { user_id: cashier, name: 'x', price_pi: 1 })).rejects.toThrow('MANAGER_REQUIRED');
   });
 });

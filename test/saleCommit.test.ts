@@ -4,21 +4,8 @@ import type { SaleLineComponentRow, SaleLineRow, SaleRow } from '../src/core/db/
 import { newId } from '../src/core/ids.ts';
 import { commitSale, getSale, nextSaleNo, voidSale, type SaleCommitRequest, type SaleLineRequest } from '../src/core/sales.ts';
 import { migratedDb } from './support/db.ts';
-import {
-  addAddon,
-  addCustomer,
-  addItem,
-  addMaterial,
-  addRecipe,
-  addUser,
-  auditOf,
-  bookCounts,
-  clockAt,
-  openShiftRow,
-  shelfOf,
-  SOLD_AT,
-  stockOf,
-} from './support/saleFixtures.ts';
+import { auditOf, bookCounts, clockAt, shelfOf, SOLD_AT, stockOf } from './support/saleFixtures.ts';
+import { addAddon, addCustomer, addItem, addMaterial, addRecipe, addShift, addUser } from './support/rows.ts';
 
 let db: DbHandle;
 let manager: string;
@@ -27,8 +14,8 @@ let latte: string;
 
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'منى');
-  cashier = await addUser(db, 'cashier', 'كريم');
+  manager = await addUser(db, { role: 'manager', name: 'منى' });
+  cashier = await addUser(db, { role: 'cashier', name: 'كريم' });
   latte = await addItem(db, { name: 'لاتيه', price_pi: 4500, cost_pi: 1600 });
 });
 
@@ -103,12 +90,12 @@ describe('the checks before the sale, in their order', () => {
 
   async function world(): Promise<World> {
     return {
-      inactiveUser: await addUser(db, 'manager', 'سابق', 0),
-      stopped: await addItem(db, { name: 'موقوف', price_pi: 2500, active: 0 }),
+      inactiveUser: await addUser(db, { role: 'manager', name: 'سابق', active: 0 }),
+      stopped: await addItem(db, { name: 'موقوف', price_pi: 2500, active: 0, cost_pi: 800 }),
       coffee: await addItem(db, { name: 'قهوة', price_pi: 2500, cost_pi: 800 }),
       addon: await addAddon(db, { name: 'شوت زيادة', price_pi: 500 }),
-      inactiveCustomer: await addCustomer(db, 'عميل موقوف', 0),
-      customer: await addCustomer(db, 'عم حسن'),
+      inactiveCustomer: await addCustomer(db, { name: 'عميل موقوف', active: 0 }),
+      customer: await addCustomer(db, { name: 'عم حسن' }),
     };
   }
 
@@ -173,7 +160,7 @@ describe('the checks before the sale, in their order', () => {
     { discount: 500, code: null },
     { discount: 501, code: 'DISCOUNT_TOO_BIG' },
   ])('a subtotal of 1001 with a discount of $discount', async ({ discount, code }) => {
-    const item = await addItem(db, { price_pi: 1001 });
+    const item = await addItem(db, { price_pi: 1001, cost_pi: 800 });
     const lines = [{ item_id: item, name: 'صنف', qty: 1, unit_price_pi: 1001 }];
     const attempt = commitSale(db, request({ lines, discount_pi: discount, paid_pi: undefined }), clockAt());
     if (code) await expect(attempt).rejects.toMatchObject({ message: code });
@@ -211,7 +198,7 @@ describe('a stored sale', () => {
   });
 
   test('a credit sale stores the amount due on an active customer and audits who sold it', async () => {
-    const customer = await addCustomer(db, 'عم حسن');
+    const customer = await addCustomer(db, { name: 'عم حسن' });
     const result = await commitSale(db, request({ user_id: cashier, paid_pi: 3000, customer_id: customer }), clockAt());
     expect(result).toMatchObject({ paid_pi: 3000, due_pi: 1500, change_pi: 0, customer_id: customer, customer_name: 'عم حسن' });
     expect(await saleRow(result.id)).toMatchObject({ customer_id: customer, due_pi: 1500, user_id: cashier });
@@ -242,14 +229,14 @@ describe('a stored sale', () => {
   });
 
   test('a customer named on a sale paid in full is stored all the same; the amount paid defaults to the total', async () => {
-    const customer = await addCustomer(db, 'عم حسن');
+    const customer = await addCustomer(db, { name: 'عم حسن' });
     const result = await commitSale(db, request({ paid_pi: undefined, customer_id: customer }), clockAt());
     expect(result).toMatchObject({ paid_pi: 4500, due_pi: 0, customer_id: customer });
     expect(await saleRow(result.id)).toMatchObject({ customer_id: customer, paid_pi: 4500 });
   });
 
   test('the sale belongs to the open shift', async () => {
-    const shift = await openShiftRow(db, manager);
+    const shift = await addShift(db, { opened_at: '2026-03-10T06:00:00.000Z', opened_by: manager });
     const result = await commitSale(db, request(), clockAt());
     expect((await saleRow(result.id)).shift_id).toBe(shift);
   });
@@ -306,7 +293,7 @@ describe('line costs', () => {
   test('a recipe line is costed off the shelf, frozen, issued and listed as costed', async () => {
     const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } });
     const milk = await addMaterial(db, { name: 'لبن', track_stock: 0 });
-    const flat = await addItem(db, { name: 'فلات وايت', price_pi: 4000 });
+    const flat = await addItem(db, { name: 'فلات وايت', price_pi: 4000, cost_pi: 800 });
     const recipe = await addRecipe(db, flat, [
       { material_id: coffee, qty_milli: 18_000 },
       { material_id: milk, qty_milli: 200_000 },
@@ -335,7 +322,7 @@ describe('line costs', () => {
   test('under the "block" policy a short material fails the sale and nothing of it remains, its number unused', async () => {
     await (await db.prepare("UPDATE costing_settings SET stock_policy = 'block' WHERE id = 1")).run();
     const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 30_000, value_milli_pi: 1_800_000 } });
-    const espresso = await addItem(db, { name: 'اسبريسو', price_pi: 3000 });
+    const espresso = await addItem(db, { name: 'اسبريسو', price_pi: 3000, cost_pi: 800 });
     await addRecipe(db, espresso, [{ material_id: coffee, qty_milli: 18_000 }]);
     const before = await bookCounts(db);
     const lines = [
@@ -353,7 +340,7 @@ describe('line costs', () => {
 
 describe('a repeated request', () => {
   test('writes nothing and answers the stored figures marked duplicate', async () => {
-    const customer = await addCustomer(db, 'عم حسن');
+    const customer = await addCustomer(db, { name: 'عم حسن' });
     const first = request({ paid_pi: 3000, customer_id: customer, method: 'card', pay_label: 'wallet' });
     const stored = await commitSale(db, first, clockAt());
     const before = await bookCounts(db);
@@ -449,7 +436,7 @@ describe('the sale alerts', () => {
     // the out-of-stock alert raised before it stays.
     await (await db.prepare("DELETE FROM alert_settings WHERE kind = 'item_sold_without_recipe'")).run();
     const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 18_000, value_milli_pi: 1_080_000 } });
-    const espresso = await addItem(db, { name: 'اسبريسو', price_pi: 3000 });
+    const espresso = await addItem(db, { name: 'اسبريسو', price_pi: 3000, cost_pi: 800 });
     await addRecipe(db, espresso, [{ material_id: coffee, qty_milli: 18_000 }]);
     const tea = await addItem(db, { name: 'شاي', price_pi: 1500, cost_pi: null });
     const lines = [

@@ -13,14 +13,15 @@ import {
   writeLineComponents,
   type LineCostPlan,
 } from '../src/core/saleCosting.ts';
-import { addItem, addMaterial, addRecipe, addUser, count, shelfOf, T0 } from './support/costingFixtures.ts';
+import { count, shelfOf, T0 } from './support/costingFixtures.ts';
+import { addItem, addMaterial, addRecipe, addUser } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 let db: OpenedDbHandle;
 let cashier: string;
 beforeEach(async () => {
   db = await migratedDb();
-  cashier = await addUser(db, 'cashier');
+  cashier = await addUser(db, { role: 'cashier' });
 });
 
 interface SellLine {

@@ -6,19 +6,8 @@ import type { SaleRow } from '../src/core/db/rows.ts';
 import { newId } from '../src/core/ids.ts';
 import { commitSale, getSale, voidSale, type SaleLineRequest } from '../src/core/sales.ts';
 import { migratedDb } from './support/db.ts';
-import {
-  addCustomer,
-  addItem,
-  addMaterial,
-  addRecipe,
-  addUser,
-  auditOf,
-  bookCounts,
-  clockAt,
-  shelfOf,
-  SOLD_AT,
-  stockOf,
-} from './support/saleFixtures.ts';
+import { auditOf, bookCounts, clockAt, shelfOf, SOLD_AT, stockOf } from './support/saleFixtures.ts';
+import { addCustomer, addItem, addMaterial, addRecipe, addUser } from './support/rows.ts';
 
 const VOID_AT = '2026-03-10T12:00:00.000Z';
 const LATER = '2026-03-10T11:00:00.000Z';
@@ -30,8 +19,8 @@ let cashier: string;
 
 beforeEach(async () => {
   db = await migratedDb();
-  manager = await addUser(db, 'manager', 'منى');
-  cashier = await addUser(db, 'cashier', 'كريم');
+  manager = await addUser(db, { role: 'manager', name: 'منى' });
+  cashier = await addUser(db, { role: 'cashier', name: 'كريم' });
 });
 
 async function sell(lines: SaleLineRequest[], extra: { paid_pi?: number; customer_id?: string | null; at?: string } = {}) {
@@ -86,7 +75,7 @@ describe('voiding a sale', () => {
     { name: 'empty', reason: '' },
     { name: 'missing', reason: undefined },
   ])('a reason that is $name is stored as null', async ({ reason }) => {
-    const item = await addItem(db);
+    const item = await addItem(db, { cost_pi: 800 });
     const saleId = await sell([{ item_id: item, name: 'صنف', qty: 1, unit_price_pi: 2500 }]);
     await voidSale(db, { sale_id: saleId, user_id: manager, reason }, clockAt(VOID_AT));
     expect((await saleRow(saleId)).void_reason).toBeNull();
@@ -99,8 +88,8 @@ describe('voiding a sale', () => {
     { name: 'an inactive manager', user: () => 'inactive', sale: (id: string) => id, code: 'UNKNOWN_USER' },
     { name: 'an unknown sale', user: () => manager, sale: () => 'no-such-sale', code: 'SALE_NOT_FOUND' },
   ])('$name fails with $code and writes nothing', async ({ user, sale, code }) => {
-    const inactive = await addUser(db, 'manager', 'سابق', 0);
-    const item = await addItem(db, { track_stock: 1, stock_milli: 1000 });
+    const inactive = await addUser(db, { role: 'manager', name: 'سابق', active: 0 });
+    const item = await addItem(db, { track_stock: 1, stock_milli: 1000, cost_pi: 800 });
     const saleId = await sell([{ item_id: item, name: 'صنف', qty: 1, unit_price_pi: 2500 }]);
     const before = await bookCounts(db);
     const userId = user() === 'inactive' ? inactive : user();
@@ -110,7 +99,7 @@ describe('voiding a sale', () => {
   });
 
   test('a second void fails with ALREADY_VOIDED and writes nothing more', async () => {
-    const item = await addItem(db, { track_stock: 1, stock_milli: 1000 });
+    const item = await addItem(db, { track_stock: 1, stock_milli: 1000, cost_pi: 800 });
     const saleId = await sell([{ item_id: item, name: 'صنف', qty: 1, unit_price_pi: 2500 }]);
     await voidSale(db, { sale_id: saleId, user_id: manager }, clockAt(VOID_AT));
     const before = await bookCounts(db);
@@ -120,7 +109,7 @@ describe('voiding a sale', () => {
   });
 
   test('a credit sale paid 0 with no later payment is voided and the balance falls by its amount due', async () => {
-    const customer = await addCustomer(db, 'عم حسن');
+    const customer = await addCustomer(db, { name: 'عم حسن' });
     await creditSale(customer, 2000, 0, EARLIER);
     const saleId = await creditSale(customer, 3000, 0);
     expect(await balanceOf(db, customer)).toBe(5000);
@@ -145,7 +134,7 @@ describe('materials go back exactly as the sale issued them', () => {
       qty: 2,
       materials: [{ name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } }],
       arrange: async ([coffee]) => {
-        const item = await addItem(db, { name: 'اسبريسو', price_pi: 3000 });
+        const item = await addItem(db, { name: 'اسبريسو', price_pi: 3000, cost_pi: 800 });
         await addRecipe(db, item, [{ material_id: coffee as string, qty_milli: 18_000 }]);
         return { item, price: 3000 };
       },
@@ -158,7 +147,7 @@ describe('materials go back exactly as the sale issued them', () => {
       qty: 1,
       materials: [{ name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } }, { name: 'سكر' }],
       arrange: async ([coffee, sugar]) => {
-        const item = await addItem(db, { name: 'قهوة مظبوط', price_pi: 2500 });
+        const item = await addItem(db, { name: 'قهوة مظبوط', price_pi: 2500, cost_pi: 800 });
         await addRecipe(db, item, [
           { material_id: coffee as string, qty_milli: 18_000 },
           { material_id: sugar as string, qty_milli: 10_000 },
@@ -174,7 +163,7 @@ describe('materials go back exactly as the sale issued them', () => {
       qty: 0.5,
       materials: [{ name: 'جبنة', shelf: { qty_milli: 3_000_000, value_milli_pi: 999_000 } }],
       arrange: async ([cheese]) => {
-        const item = await addItem(db, { name: 'جبنة بالوزن', price_pi: 1000, unit: 'kg', cost_mode: 'weighed', weighed_material_id: cheese as string });
+        const item = await addItem(db, { name: 'جبنة بالوزن', price_pi: 1000, unit: 'kg', cost_mode: 'weighed', weighed_material_id: cheese as string, cost_pi: 800 });
         return { item, price: 1000 };
       },
       returned: 1,
@@ -187,7 +176,7 @@ describe('materials go back exactly as the sale issued them', () => {
       materials: [{ name: 'بن', shelf: { qty_milli: 100_000, value_milli_pi: 6_000_000 } }],
       arrange: async ([coffee]) => {
         await db.exec("UPDATE costing_settings SET stock_policy = 'warn'");
-        const item = await addItem(db, { name: 'دبل', price_pi: 5000 });
+        const item = await addItem(db, { name: 'دبل', price_pi: 5000, cost_pi: 800 });
         await addRecipe(db, item, [{ material_id: coffee as string, qty_milli: 300_000 }]);
         return { item, price: 5000 };
       },
@@ -198,7 +187,7 @@ describe('materials go back exactly as the sale issued them', () => {
       qty: 1.333,
       materials: [{ name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } }],
       arrange: async ([coffee]) => {
-        const item = await addItem(db, { name: 'كنكة', price_pi: 1000 });
+        const item = await addItem(db, { name: 'كنكة', price_pi: 1000, cost_pi: 800 });
         await addRecipe(db, item, [{ material_id: coffee as string, qty_milli: 18_000 }], 4);
         return { item, price: 1000 };
       },
@@ -240,7 +229,7 @@ describe('materials go back exactly as the sale issued them', () => {
 
   test('what went out comes back even after a purchase has moved the average', async () => {
     const coffee = await addMaterial(db, { name: 'بن', shelf: { qty_milli: 1_000_000, value_milli_pi: 60_000_000 } });
-    const item = await addItem(db, { name: 'اسبريسو', price_pi: 3000 });
+    const item = await addItem(db, { name: 'اسبريسو', price_pi: 3000, cost_pi: 800 });
     await addRecipe(db, item, [{ material_id: coffee, qty_milli: 18_000 }]);
     const saleId = await sell([{ item_id: item, name: 'اسبريسو', qty: 2, unit_price_pi: 3000 }]);
     expect(await shelfOf(db, coffee)).toEqual({ qty_milli: 964_000, value_milli_pi: 57_840_000 });
@@ -316,7 +305,7 @@ describe('voids that would leave an account wrong are refused, and the refusal i
   ];
 
   test.each(cases)('$name', async ({ arrange, why }) => {
-    const customer = await addCustomer(db, 'عم حسن');
+    const customer = await addCustomer(db, { name: 'عم حسن' });
     const saleId = await arrange(customer);
     const sale = await saleRow(saleId);
     const balance = await balanceOf(db, customer);
@@ -349,11 +338,11 @@ describe('getSale', () => {
   });
 
   test('a sale with three lines answers every column, the customer name and the lines in basket order', async () => {
-    const customer = await addCustomer(db, 'عم حسن');
+    const customer = await addCustomer(db, { name: 'عم حسن' });
     const items = [
-      await addItem(db, { name: 'ج', price_pi: 1000 }),
-      await addItem(db, { name: 'أ', price_pi: 2000 }),
-      await addItem(db, { name: 'ب', price_pi: 3000 }),
+      await addItem(db, { name: 'ج', price_pi: 1000, cost_pi: 800 }),
+      await addItem(db, { name: 'أ', price_pi: 2000, cost_pi: 800 }),
+      await addItem(db, { name: 'ب', price_pi: 3000, cost_pi: 800 }),
     ];
     const lines = items.map((id, i) => ({ item_id: id, name: `سطر ${i + 1}`, qty: i + 1, unit_price_pi: (i + 1) * 1000 }));
     const saleId = await sell(lines, { paid_pi: 10000, customer_id: customer });
@@ -371,7 +360,7 @@ describe('getSale', () => {
   });
 
   test('a sale without a customer has a null customer name', async () => {
-    const item = await addItem(db);
+    const item = await addItem(db, { cost_pi: 800 });
     const saleId = await sell([{ item_id: item, name: 'صنف', qty: 1, unit_price_pi: 2500 }]);
     expect(await getSale(db, saleId)).toMatchObject({ id: saleId, customer_id: null, customer_name: null });
   });

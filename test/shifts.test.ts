@@ -11,16 +11,8 @@ import {
   type LabelTotal,
   type ShiftTotals,
 } from '../src/core/shifts.ts';
-import { migratedDb } from './support/db.ts';
-import {
-  addCustomerRow,
-  addExpense,
-  addPurchase,
-  addSale,
-  addShiftRow,
-  addUser,
-  count,
-} from './support/counterRows.ts';
+import { count, migratedDb } from './support/db.ts';
+import { addCustomer, addExpense, addPurchase, addSale, addShift, addUser } from './support/rows.ts';
 
 // 2026-03-10 is a winter day: Cairo is UTC+2 and the shop day runs 00:00Z to 00:00Z.
 const OPENED = '2026-03-10T08:00:00.000Z';
@@ -48,8 +40,8 @@ function byLabel(rows: LabelTotal[]): LabelTotal[] {
 describe("a shift's drawer", () => {
   test('counts what each sale received, by label, with collections and cash paid out', async () => {
     const shift = await openShift(db, { user_id: cashier, opening_cash_pi: 10000 }, at(OPENED));
-    const other = await addShiftRow(db, { opened_at: '2026-03-09T08:00:00.000Z', closed_at: '2026-03-09T20:00:00.000Z' });
-    const customer = await addCustomerRow(db, { name: 'سامي' });
+    const other = await addShift(db, { opened_at: '2026-03-09T08:00:00.000Z', closed_at: '2026-03-09T20:00:00.000Z' });
+    const customer = await addCustomer(db, { name: 'سامي' });
     const sale = (fields: Partial<Parameters<typeof addSale>[1]> & { total_pi: number }) =>
       addSale(db, { user_id: cashier, at: DURING, shift_id: shift.id, ...fields });
 
@@ -139,7 +131,7 @@ describe("a shift's drawer", () => {
   ])('close verdict, %s count', async (_name, counted, difference) => {
     // Float 100.00, cash sales 250.00, cash payments 50.00, cash expenses 30.00, paid purchases 70.00.
     const shift = await openShift(db, { user_id: cashier, opening_cash_pi: 10000, note: 'صباحي' }, at(OPENED));
-    const customer = await addCustomerRow(db);
+    const customer = await addCustomer(db);
     await addSale(db, { user_id: cashier, at: DURING, total_pi: 25000, shift_id: shift.id });
     await addSale(db, { user_id: cashier, at: DURING, total_pi: 5000, paid_pi: 0, customer_id: customer, shift_id: shift.id });
     await recordPayment(db, { customer_id: customer, amount_pi: 5000, user_id: cashier }, at(DURING));
@@ -181,8 +173,8 @@ describe("a shift's drawer", () => {
   });
 
   test("a closed shift's cash out stops at its close; an open one has no end", async () => {
-    const shift = await addShiftRow(db, { opened_at: OPENED, closed_at: '2026-03-10T16:00:00.000Z' });
-    const open = await addShiftRow(db, { opened_at: '2026-03-10T17:00:00.000Z' });
+    const shift = await addShift(db, { opened_at: OPENED, closed_at: '2026-03-10T16:00:00.000Z' });
+    const open = await addShift(db, { opened_at: '2026-03-10T17:00:00.000Z' });
     await addExpense(db, { user_id: manager, at: OPENED, amount_pi: 100 });
     await addExpense(db, { user_id: manager, at: '2026-03-10T15:59:59.999Z', amount_pi: 200 });
     await addExpense(db, { user_id: manager, at: '2026-03-10T16:00:00.000Z', amount_pi: 400 });
@@ -259,9 +251,9 @@ describe('opening a shift', () => {
   });
 
   test('with several open rows, the newest is the current one', async () => {
-    await addShiftRow(db, { opened_at: '2026-03-10T06:00:00.000Z', opened_by: cashier });
-    const newest = await addShiftRow(db, { opened_at: '2026-03-10T07:00:00.000Z' });
-    await addShiftRow(db, { opened_at: '2026-03-10T09:00:00.000Z', closed_at: '2026-03-10T09:30:00.000Z' });
+    await addShift(db, { opened_at: '2026-03-10T06:00:00.000Z', opened_by: cashier });
+    const newest = await addShift(db, { opened_at: '2026-03-10T07:00:00.000Z' });
+    await addShift(db, { opened_at: '2026-03-10T09:00:00.000Z', closed_at: '2026-03-10T09:30:00.000Z' });
     expect(await currentShift(db)).toMatchObject({ id: newest, opened_by_name: null });
   });
 });
@@ -291,8 +283,8 @@ describe('closing a shift', () => {
   });
 
   test('any open shift can be closed by its id', async () => {
-    const older = await addShiftRow(db, { opened_at: '2026-03-10T06:00:00.000Z', opening_cash_pi: 300 });
-    const newer = await addShiftRow(db, { opened_at: '2026-03-10T07:00:00.000Z' });
+    const older = await addShift(db, { opened_at: '2026-03-10T06:00:00.000Z', opening_cash_pi: 300 });
+    const newer = await addShift(db, { opened_at: '2026-03-10T07:00:00.000Z' });
     const result = await closeShift(db, { shift_id: older, user_id: cashier, counted_cash_pi: 300 }, at(DURING));
     expect(result).toMatchObject({ id: older, expected_cash_pi: 300, difference_pi: 0 });
     expect(await currentShift(db)).toMatchObject({ id: newer });
@@ -310,7 +302,7 @@ describe('listing shifts', () => {
   test('the newest twenty by default, open and closed, with names', async () => {
     for (let i = 0; i < 24; i += 1) {
       const hour = String(i).padStart(2, '0');
-      await addShiftRow(db, {
+      await addShift(db, {
         opened_at: `2026-03-01T${hour}:00:00.000Z`,
         closed_at: `2026-03-01T${hour}:30:00.000Z`,
         opened_by: i % 2 ? manager : cashier,

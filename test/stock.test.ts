@@ -14,7 +14,8 @@ import {
   wasteStock,
 } from '../src/core/stock.ts';
 import { migratedDb } from './support/db.ts';
-import { addStaff, countRows, fixedClock, insertSale, type Staff } from './support/staff.ts';
+import { addStaff, AT, countRows, fixedClock, type Staff } from './support/staff.ts';
+import { addSale } from './support/rows.ts';
 
 const T1 = '2026-07-01T10:00:00.000Z';
 
@@ -179,7 +180,7 @@ describe('sale and void moves', () => {
     const untracked = await item({ track_stock: 0 });
     const weighed = await item({ stock_milli: 1000 });
     await (await db.prepare("UPDATE items SET cost_mode = 'weighed' WHERE id = ?")).run(weighed);
-    const sale = await insertSale(db, staff.cashierId, [tracked]);
+    const { id: sale } = await addSale(db, { user_id: staff.cashierId, at: AT, lines: [{ item_id: tracked }] });
     await transaction(db, () =>
       applySaleToStock(db, {
         sale_id: sale,
@@ -206,7 +207,7 @@ describe('sale and void moves', () => {
   test('a void goes by the tracking flag of now: none after tracking stopped, a return after it started', async () => {
     const was = await item({ stock_milli: 1000 });
     const becomes = await item({ track_stock: 0, stock_milli: 0 });
-    const sale = await insertSale(db, staff.cashierId, [was, becomes]);
+    const { id: sale } = await addSale(db, { user_id: staff.cashierId, at: AT, lines: [{ item_id: was }, { item_id: becomes }] });
     const lines = [
       { item_id: was, qty: 2 },
       { item_id: becomes, qty: 3 },

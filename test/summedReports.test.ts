@@ -7,7 +7,7 @@ import { storedEstimateBasis } from '../src/core/costEstimate.ts';
 import { mulDivRound } from '../src/core/costing.ts';
 import type { DbHandle } from '../src/core/db/handle.ts';
 import { allocatedLines, costOfLines, itemTotals, pnlReport, totalsOfLines, type SoldLine } from '../src/core/reports.ts';
-import { addItemRow, addSaleRow, addUserRow, voidSaleRow, type LineSpec } from './support/bookRows.ts';
+import { addItem, addSale, addUser, type LineSpec, voidSaleRow } from './support/rows.ts';
 import { migratedDb } from './support/db.ts';
 
 // The reports that now add up in the database, beside the line-by-line
@@ -26,7 +26,7 @@ let user: string;
 const item: Record<string, string> = {};
 
 async function sale(when: string, lines: LineSpec[], discount_pi = 0) {
-  return addSaleRow(db, { user_id: user, at: when, discount_pi, lines });
+  return addSale(db, { user_id: user, at: when, discount_pi, lines });
 }
 
 /** Whole-number lines only: every figure the database can add. */
@@ -81,9 +81,9 @@ async function awkwardBook(): Promise<void> {
 
 beforeEach(async () => {
   db = await migratedDb();
-  user = await addUserRow(db);
+  user = await addUser(db, { role: 'manager' });
   for (const [key, cost] of [['latte', 1600], ['tea', 300], ['cake', null], ['water', null], ['juice', 100], ['soda', 100], ['nuts', null], ['odd', 12.5]] as const) {
-    item[key] = await addItemRow(db, { name: key, cost_pi: cost });
+    item[key] = await addItem(db, { name: key, cost_pi: cost });
   }
 });
 

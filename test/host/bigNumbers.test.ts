@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { addMaterial, addUser } from '../support/costingFixtures.ts';
+import { addMaterial, addUser } from '../support/rows.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices, type TestServices } from '../support/host.ts';
 import { snapshot } from '../support/shopBooks.ts';
@@ -19,7 +19,7 @@ beforeEach(async () => {
   db = await migratedDb();
   services = testServices();
   pos = buildHostApi(db, services);
-  manager = await addUser(db, 'manager');
+  manager = await addUser(db, { role: 'manager' });
 });
 
 /** Every value of a record or list that is a BigInt, by its path. */

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { addItem, addUser, count } from '../support/costingFixtures.ts';
+import { count } from '../support/costingFixtures.ts';
+import { addItem, addUser } from '../support/rows.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
 
@@ -12,7 +13,7 @@ let manager: string;
 beforeEach(async () => {
   db = await migratedDb();
   pos = buildHostApi(db, testServices());
-  manager = await addUser(db, 'manager');
+  manager = await addUser(db, { role: 'manager' });
 });
 
 describe('costing group', () => {
@@ -38,7 +39,7 @@ describe('costing group', () => {
   test('settings are read and saved; a core refusal passes through unchanged', async () => {
     expect(await pos.costing.settings()).toMatchObject({ stock_policy: 'warn', estimate_margin_pct: 47 });
     expect(await pos.costing.setSettings({ user_id: manager, stock_policy: 'block' })).toMatchObject({ stock_policy: 'block' });
-    const cashier = await addUser(db, 'cashier');
+    const cashier = await addUser(db, { role: 'cashier' });
     await expect(pos.costing.setSettings({ user_id: cashier, stock_policy: 'warn' })).rejects.toThrow(/^MANAGER_REQUIRED$/);
     await expect(
       pos.costing.updateMaterial({ user_id: manager, material_id: 'nope', name: 'x' }),

@@ -6,8 +6,7 @@ import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
 import { dayReport, paymentMethodsReport, periodReport, pnlReport, salesForDay, wasteReport } from '../../src/core/reports.ts';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { addMaterialRow, addRawMoveRow } from '../support/bookRows.ts';
-import { addCustomerRow, addSale, addUser } from '../support/counterRows.ts';
+import { addCustomer, addMaterial, addRawMove, addSale, addUser } from '../support/rows.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
 
@@ -27,11 +26,11 @@ beforeEach(async () => {
 
 describe('report group: day, period, labels, waste and income statement', () => {
   test('each entry answers its core report for the window', async () => {
-    const customer = await addCustomerRow(db, { name: 'سعيد' });
+    const customer = await addCustomer(db, { name: 'سعيد' });
     await addSale(db, { user_id: manager, at: IN, total_pi: 4500, paid_pi: 5000 });
     await addSale(db, { user_id: manager, at: IN, total_pi: 10000, paid_pi: 3000, customer_id: customer });
-    const milk = await addMaterialRow(db, { name: 'لبن', base_unit: 'ml' });
-    await addRawMoveRow(db, { material_id: milk, at: IN, qty_milli: -100, value_milli_pi: -5000, reason: 'waste', waste_reason: 'spilled' });
+    const milk = await addMaterial(db, { name: 'لبن', base_unit: 'ml' });
+    await addRawMove(db, { material_id: milk, at: IN, qty_milli: -100, value_milli_pi: -5000, reason: 'waste', waste_reason: 'spilled' });
 
     expect(await pos.report.day(FROM, TO)).toEqual(await dayReport(db, FROM, TO));
     expect((await pos.report.day(FROM, TO)).paid_pi).toBe(7500);

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { addUser, count } from '../support/costingFixtures.ts';
+import { count } from '../support/costingFixtures.ts';
+import { addUser } from '../support/rows.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
 
@@ -12,7 +13,7 @@ let manager: string;
 beforeEach(async () => {
   db = await migratedDb();
   pos = buildHostApi(db, testServices());
-  manager = await addUser(db, 'manager');
+  manager = await addUser(db, { role: 'manager' });
 });
 
 describe('pack operations on the host', () => {

@@ -6,7 +6,7 @@ import { newId } from '../../src/core/ids.ts';
 import { drinksReport, itemsReport, materialsConsumedReport, profitReport } from '../../src/core/reports.ts';
 import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { addItemRow, addMaterialRow, addSaleRow, addUserRow } from '../support/bookRows.ts';
+import { addItem, addMaterial, addSale, addUser } from '../support/rows.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
 
@@ -20,7 +20,7 @@ let manager: string;
 beforeEach(async () => {
   db = await migratedDb();
   pos = buildHostApi(db, testServices());
-  manager = await addUserRow(db, 'manager', 1, 'منى');
+  manager = await addUser(db, { role: 'manager', name: 'منى' });
 });
 
 async function openAlertRows(n: number): Promise<void> {
@@ -33,9 +33,9 @@ async function openAlertRows(n: number): Promise<void> {
 
 describe('report group: margins', () => {
   test('items, profit, drinks and materials answer the core reports for the window', async () => {
-    const coffee = await addMaterialRow(db, { name: 'بن' });
-    const latte = await addItemRow(db, { name: 'لاتيه', cost_mode: 'recipe' });
-    await addSaleRow(db, {
+    const coffee = await addMaterial(db, { name: 'بن' });
+    const latte = await addItem(db, { name: 'لاتيه', cost_mode: 'recipe' });
+    await addSale(db, {
       user_id: manager,
       at: '2026-03-10T10:00:00.000Z',
       discount_pi: 100,
@@ -54,7 +54,7 @@ describe('report group: margins', () => {
 
   test('invoices passes its limit on, and the core takes 200 without one', async () => {
     for (let i = 0; i < 3; i++) {
-      await addSaleRow(db, { user_id: manager, at: `2026-03-1${i}T10:00:00.000Z`, lines: [{ unit_price_pi: 1000 }] });
+      await addSale(db, { user_id: manager, at: `2026-03-1${i}T10:00:00.000Z`, lines: [{ unit_price_pi: 1000 }] });
     }
     expect(await pos.report.invoices(FROM, TO)).toHaveLength(3);
     expect((await pos.report.invoices(FROM, TO, 2)).map((r) => r.at)).toEqual(['2026-03-12T10:00:00.000Z', '2026-03-11T10:00:00.000Z']);
@@ -81,7 +81,7 @@ describe('alerts group: list, review and scan', () => {
 
   test('scan without a payload reaches the role check; with the manager it answers the scan', async () => {
     await expect(pos.alerts.scan()).rejects.toThrow(/^UNKNOWN_USER$/);
-    await addMaterialRow(db, { name: 'بن', low_stock_milli: 1_000, qty_milli: 0 });
+    await addMaterial(db, { name: 'بن', low_stock_milli: 1_000, shelf: { qty_milli: 0 } });
     const result = await pos.alerts.scan({ user_id: manager });
     expect(result).toMatchObject({ low_stock: 1, open: 1, important: 0, sales_checked: 0 });
     expect(Date.parse(result.at)).not.toBeNaN();

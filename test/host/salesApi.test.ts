@@ -7,7 +7,7 @@ import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
-import { addCustomer, addItem, addUser } from '../support/saleFixtures.ts';
+import { addCustomer, addItem, addUser } from '../support/rows.ts';
 
 let db: OpenedDbHandle;
 let pos: PosApi;
@@ -17,12 +17,12 @@ let latte: string;
 beforeEach(async () => {
   db = await migratedDb();
   pos = buildHostApi(db, testServices());
-  manager = await addUser(db, 'manager', 'منى');
+  manager = await addUser(db, { role: 'manager', name: 'منى' });
   latte = await addItem(db, { name: 'لاتيه', price_pi: 4500, cost_pi: 1600 });
 });
 
 async function creditSale(): Promise<string> {
-  const customer = await addCustomer(db, 'عم حسن');
+  const customer = await addCustomer(db, { name: 'عم حسن' });
   const result = await pos.sales.commit({
     client_op_id: newId(),
     user_id: manager,

@@ -5,7 +5,7 @@
 import type { DbHandle } from '../../src/core/db/handle.ts';
 import { windowOf } from '../../src/core/instants.ts';
 import { localDate, periodReport } from '../../src/core/reports.ts';
-import { addUserRow } from './bookRows.ts';
+import { addUser } from './rows.ts';
 import { migratedDb } from './db.ts';
 
 /** Days around the clock changes of 2026 in New York, Santiago, Cairo and Lord Howe Island. */
@@ -36,7 +36,7 @@ async function oneByOne(db: DbHandle, fromText: string, toText: string) {
 
 async function main(): Promise<void> {
   const db = await migratedDb();
-  const user = await addUserRow(db);
+  const user = await addUser(db, { role: 'manager' });
   // Every 10 minutes and 7 seconds across three days around each change, one in nine voided.
   for (const day of AROUND) {
     await run(

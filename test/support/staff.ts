@@ -1,7 +1,6 @@
-// People and rows that tests of the back office lean on: a manager and a
-// cashier made through the core's own createUser, and a bare sale with lines.
+// People that tests of the back office lean on: a manager and a cashier made
+// through the core's own createUser, who can sign in; and what those tests read back.
 import type { DbHandle } from '../../src/core/db/handle.ts';
-import { newId } from '../../src/core/ids.ts';
 import { createUser } from '../../src/core/users.ts';
 
 export const AT = '2026-03-10T10:00:00.000Z';
@@ -16,21 +15,6 @@ export async function addStaff(db: DbHandle): Promise<Staff> {
   const manager = await createUser(db, { name: 'مدير', role: 'manager', pin: '1234' }, fixedClock('2026-01-01T08:00:00.000Z'));
   const cashier = await createUser(db, { name: 'كاشير', role: 'cashier', pin: '5678' }, fixedClock('2026-01-01T09:00:00.000Z'));
   return { managerId: manager.id, cashierId: cashier.id };
-}
-
-/** A sale row with one line per item id given; enough for stock and alert tests, nothing more. */
-export async function insertSale(db: DbHandle, userId: string, itemIds: (string | null)[], at: string = AT): Promise<string> {
-  const saleId = newId();
-  await (
-    await db.prepare(
-      'INSERT INTO sales (id, client_op_id, at, user_id, subtotal_pi, discount_pi, total_pi, paid_pi, method) VALUES (?, ?, ?, ?, 100, 0, 100, 100, ?)',
-    )
-  ).run(saleId, newId(), at, userId, 'cash');
-  const line = await db.prepare(
-    'INSERT INTO sale_lines (id, sale_id, item_id, name_snapshot, qty, unit_price_pi, line_total_pi) VALUES (?, ?, ?, ?, 1, 100, 100)',
-  );
-  for (const itemId of itemIds) await line.run(newId(), saleId, itemId, 'صنف');
-  return saleId;
 }
 
 export async function countRows(db: DbHandle, table: string): Promise<number> {
