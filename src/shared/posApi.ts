@@ -1,7 +1,8 @@
 // The contract of `pos`: every group and operation of the host API with its
 // arguments and answer. The store worker's host implements it, the page's
-// client and the preview store offer it, the screens call it. Types, and the
-// list of operation names the client is built from.
+// client and the preview store offer it, the screens call it. Types, the list
+// of operation names the client is built from, and the lists of those that
+// take another road: an answer sent as JSON text, a step left to the page.
 import type { alertHistory, getAlertSettings, markReviewed, openAlerts, runAlertScan, saveAlertSettings, SaveAlertSettingsRequest } from '../core/alerts.ts';
 import type { lastImportSummary, listAudit, AuditListOptions } from '../core/audit.ts';
 import type { BackupFile, BackupImportOptions, BackupImportResult, fingerprint } from '../core/backup.ts';
