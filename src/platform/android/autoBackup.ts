@@ -11,7 +11,7 @@ import {
 import type { DbHandle } from '../../core/db/handle.ts';
 import type { IsoClock } from '../../core/db/migrate.ts';
 import { fail, messageOf } from '../../core/errors.ts';
-import type { FileEntry, FileStore } from '../device/files.ts';
+import { NO_SPACE, type FileEntry, type FileStore } from '../device/files.ts';
 import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
 import type { AutoBackupEntry, AutoBackupResult, HostImportResult } from '../../shared/posApi.ts';
 
@@ -91,13 +91,19 @@ export async function androidAutoBackup(host: BackupHost, reason: string = 'star
   return { path, name, at, reason, removed };
 }
 
-/** The start-up backup with its console line; a failure is only logged. */
-export async function startupBackup(host: BackupHost): Promise<void> {
+/**
+ * The start-up backup with its console line. A failure never stops the shop:
+ * it is logged, and answered for a host that shows it to the manager.
+ */
+export async function startupBackup(host: BackupHost): Promise<string | null> {
   try {
     const backup = await androidAutoBackup(host, 'start');
     console.info(`AUTO_BACKUP ${backup.path}`);
+    return null;
   } catch (err) {
-    console.error(`AUTO_BACKUP_FAILED ${messageOf(err) || String(err)}`);
+    const message = messageOf(err) || String(err);
+    console.error(`AUTO_BACKUP_FAILED ${message}`);
+    return message;
   }
 }
 
@@ -141,6 +147,21 @@ function backupText(backup: unknown): string {
   }
 }
 
+/**
+ * Only the newest manual export stays under "POS": the download or the share is
+ * the shop's copy, and a copy a day of the whole book would fill the device.
+ * Any failure just stops the trimming.
+ */
+async function trimManualExports(files: FileStore, written: string): Promise<void> {
+  try {
+    for (const name of backupNames(await files.list(MANUAL_DIR))) {
+      if (name !== written) await files.remove(`${MANUAL_DIR}/${name}`);
+    }
+  } catch {
+    // What is left goes at the next export.
+  }
+}
+
 /** Writes an exported backup under "POS" (the cache folder as fallback) and offers it to other apps. */
 export async function saveBackupFile(host: BackupHost, backup: BackupFile, fileName: unknown): Promise<{ path: string }> {
   const name = checkFileName(fileName);
@@ -148,7 +169,10 @@ export async function saveBackupFile(host: BackupHost, backup: BackupFile, fileN
   let path: string;
   try {
     path = await host.files.writeText('documents', `${MANUAL_DIR}/${name}`, text);
-  } catch {
+    await trimManualExports(host.files, name);
+  } catch (err) {
+    // The cache folder is on the same device: where there was no room, there is none.
+    if (messageOf(err) === NO_SPACE) throw err;
     path = await host.files.writeText('cache', name, text);
   }
   try {

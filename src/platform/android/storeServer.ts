@@ -6,13 +6,14 @@ import { exportBackupText } from '../../core/backup.ts';
 import { wrapDeviceConnection, type DbHandle } from '../../core/db/handle.ts';
 import { messageOf } from '../../core/errors.ts';
 import { connectionOf, localBridge } from '../device/localBridge.ts';
-import { OpfsFileStore } from '../device/opfsFiles.ts';
+import { folderPresent, OpfsFileStore } from '../device/opfsFiles.ts';
 import type { SqliteEngine } from '../device/sqliteEngine.ts';
-import { loadWasmEngine } from '../device/wasmEngine.ts';
+import { loadWasmEngine, POOL_FOLDERS } from '../device/wasmEngine.ts';
 import type { PosApi } from '../../shared/posApi.ts';
 import type { ConsoleLevel, PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
 import { startupBackup } from './autoBackup.ts';
 import { boot, hostHandle, publishedApi } from './host.ts';
+import { storageGuard } from './storageGuard.ts';
 
 /** What the store worker's scope offers: messages both ways. */
 export interface StoreScope {
@@ -38,9 +39,13 @@ export interface StoreOptions {
   extras?: Record<string, ExtraHandler>;
 }
 
-/** Idle time after which the log is folded back, and the log size that does it at once. */
+/**
+ * Idle time after which the log is folded back, and the log size that does it
+ * at once: a burst of sales leaves no idle time, and a log grown large stays
+ * that large on the device.
+ */
 const IDLE_CHECKPOINT_MS = 100;
-const CHECKPOINT_PAGES = 4000;
+const CHECKPOINT_PAGES = 512;
 const DATABASE = 'shop';
 /** The copy of the book the start-up backup is written from. */
 const START_COPY = 'shop-at-start';
@@ -102,6 +107,10 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
   let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const guard = storageGuard(
+    () => folderPresent(POOL_FOLDERS),
+    () => scope.postMessage({ kind: 'notice', notice: 'storage-lost' }),
+  );
 
   const checkpoint = (): void => {
     try {
@@ -156,7 +165,12 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     const loaded = engine!;
     loaded.snapshot(DATABASE, START_COPY);
     const copy = wrapDeviceConnection(connectionOf(loaded, START_COPY));
-    startWritten = startupBackup({ db: copy, files, pause: nextTurn }).finally(() => loaded.remove(START_COPY));
+    startWritten = startupBackup({ db: copy, files, pause: nextTurn })
+      .then(async (failure) => {
+        // The page shows it; a backup that failed because the files went shows as that.
+        if (failure !== null && (await guard.check())) scope.postMessage({ kind: 'notice', notice: 'backup-failed', message: failure });
+      })
+      .finally(() => loaded.remove(START_COPY));
   };
 
   const start = async (): Promise<void> => {
@@ -193,10 +207,16 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
       case 'call':
         enqueue(message.id, async () => {
           await booting;
-          // The export crosses to the page as its text, parsed there: a year of
-          // books as one text is a copy, as a record graph it is a slow clone.
-          if (message.group === 'backup' && message.op === 'export') return new JsonAnswer(await exportBackupText(need(hostHandle())));
-          return operationOf(publishedApi(), message.group, message.op)(...message.args);
+          const { group, op } = message;
+          await guard.admit(group, op);
+          try {
+            // The export crosses to the page as its text, parsed there: a year of
+            // books as one text is a copy, as a record graph it is a slow clone.
+            if (group === 'backup' && op === 'export') return new JsonAnswer(await exportBackupText(need(hostHandle())));
+            return await operationOf(publishedApi(), group, op)(...message.args);
+          } catch (err) {
+            throw await guard.failed(group, op, err);
+          }
         });
         return;
       case 'extra':

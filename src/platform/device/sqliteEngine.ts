@@ -47,6 +47,15 @@ interface Entry {
 /** Prepared statements kept per connection; the least recently used goes first. */
 const STATEMENT_CACHE = 400;
 
+/**
+ * The write-ahead log's file is cut back to this many bytes whenever it starts
+ * over; a log that held more than this since its last checkpoint (a restore
+ * writes the whole book into it) is cut to nothing at the checkpoint itself.
+ */
+export const LOG_KEEP_BYTES = 4 * 1024 * 1024;
+/** SQLite's default page size, which the shop's database keeps. */
+const PAGE_BYTES = 4096;
+
 function toBindable(values: readonly unknown[]): unknown[] {
   // sqlite-wasm refuses booleans and undefined; SQLite has neither.
   return values.map((v) => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v));
@@ -88,6 +97,7 @@ export class SqliteEngine {
     if (this.probe) {
       // The log is folded back between calls (see checkpoint), never inside a commit.
       db.exec({ sql: 'PRAGMA wal_autocheckpoint = 0' });
+      db.exec({ sql: `PRAGMA journal_size_limit = ${LOG_KEEP_BYTES}` });
       // A year of books is read by reports and restores: keep 32 MB of it at hand.
       db.exec({ sql: 'PRAGMA cache_size = -32768' });
     }
@@ -183,7 +193,8 @@ export class SqliteEngine {
 
   /**
    * Moves the write-ahead log into the database file for every open connection
-   * that is between transactions; a connection inside one is left alone.
+   * that is between transactions; a connection inside one is left alone. A log
+   * that grew past what is kept is cut to nothing once it has been moved.
    * Answers whether any connection was checkpointed.
    */
   checkpoint(): boolean {
@@ -191,7 +202,8 @@ export class SqliteEngine {
     let done = false;
     for (const entry of this.entries.values()) {
       if (!entry.db || !this.probe.isAutocommit(entry.db)) continue;
-      entry.db.exec({ sql: 'PRAGMA wal_checkpoint(PASSIVE)' });
+      const mode = entry.pendingPages * PAGE_BYTES > LOG_KEEP_BYTES ? 'TRUNCATE' : 'PASSIVE';
+      entry.db.exec({ sql: `PRAGMA wal_checkpoint(${mode})` });
       this.probe.pagesWritten(entry.db);
       entry.pendingPages = 0;
       done = true;

@@ -31,6 +31,10 @@ const SQLITE_DONE = 101;
 
 const quiet = (): void => {};
 
+const POOL_NAME = 'pos-sahpool';
+/** The pool's folders in the Origin Private File System, where the database's files are. */
+export const POOL_FOLDERS = [`.${POOL_NAME}`, '.opaque'] as const;
+
 function wasmBytes(): Uint8Array {
   const text = atob(wasmBase64);
   const bytes = new Uint8Array(text.length);
@@ -93,6 +97,6 @@ export async function loadWasmEngine(): Promise<SqliteEngine> {
     },
   });
   // Never let a failed install wipe its own storage: that storage is the shop's books.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'pos-sahpool', preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_FOLDERS[0], preserveOnInitFailure: true });
   return new SqliteEngine((name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`), probeOf(sqlite3), bulkRunnerOf(sqlite3));
 }

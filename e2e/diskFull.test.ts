@@ -1,0 +1,268 @@
+// The shop on a disk that fills: Chromium's profile lives on a small file
+// system of the suite's own (a tmpfs mounted as root), which is filled up
+// with a file beside the profile. A backup that finds no room fails that one
+// write; after each case, once the disk has room again and the browser has
+// started again on the same profile, every sale answered as done is in the
+// books, the sale numbers run without a gap, the automatic backups written
+// before stand, and no empty or partial backup file is left.
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ERRORS } from '../src/renderer/errors.ts';
+import { launchProfile, openPage, watchConsole, type ConsoleLog } from './support/browser.ts';
+import { rows } from './support/counter.ts';
+import { tapStore } from './support/faults.ts';
+import { backupFiles } from './support/opfs.ts';
+
+const DISK = '60m';
+/** What a fill leaves free: room for the browser to start, none for a backup of the book. */
+const LEFT_FREE = 256 * 1024;
+/** The book the cases start from: its backup, compressed, is larger than what a fill leaves. */
+const BOOK_SALES = 600;
+const NOTE_CHARS = 1500;
+/** Sales sent once the disk is full. */
+const LATER_SALES = 30;
+
+interface Shop {
+  user_id: string;
+  tea: string;
+}
+
+interface SaleAnswer {
+  id: string;
+  sale_no?: number;
+  error?: string;
+}
+
+let mount = '';
+let shop: Shop;
+let bookAutos: string[] = [];
+const open: BrowserContext[] = [];
+
+function mounted(): boolean {
+  return readFileSync('/proc/mounts', 'utf8').split('\n').some((line) => line.split(' ')[1] === mount);
+}
+
+function freeBytes(): number {
+  const stat = statfsSync(mount);
+  return stat.bavail * stat.bsize;
+}
+
+/** Fills the disk with a file of the test's own until `leave` bytes are free. */
+function fillDisk(leave: number): void {
+  const fd = openSync(join(mount, 'filler'), 'a');
+  try {
+    const chunk = Buffer.alloc(1 << 20, 7);
+    for (let left = freeBytes() - leave; left > 0; left = freeBytes() - leave) {
+      writeSync(fd, chunk, 0, Math.min(chunk.length, left));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function freeDisk(): void {
+  rmSync(join(mount, 'filler'), { force: true });
+}
+
+async function start(profile: string): Promise<{ context: BrowserContext; page: Page; log: ConsoleLog }> {
+  const context = await launchProfile(profile);
+  open.push(context);
+  await tapStore(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const log = watchConsole(page);
+  await openPage(page);
+  expect(await page.evaluate(() => typeof globalThis.pos), 'the page booted').toBe('object');
+  return { context, page, log };
+}
+
+async function stop(context: BrowserContext): Promise<void> {
+  await context.close();
+  open.splice(open.indexOf(context), 1);
+}
+
+/** Sales of one tea each, with a note of random letters that compresses little; each answer kept. */
+async function sell(page: Page, ids: string[]): Promise<SaleAnswer[]> {
+  return page.evaluate(
+    async ({ shop, ids, chars }) => {
+      const answers: Array<{ id: string; sale_no?: number; error?: string }> = [];
+      for (const id of ids) {
+        const note = Array.from({ length: chars }, () => String.fromCharCode(0x61 + Math.floor(Math.random() * 26))).join('');
+        try {
+          const sale = await globalThis.pos!.sales.commit({
+            client_op_id: id,
+            user_id: shop.user_id,
+            lines: [{ item_id: shop.tea, name: 'شاي', qty: 1, unit_price_pi: 1500 }],
+            paid_pi: 1500,
+            method: 'cash',
+            note,
+          });
+          answers.push({ id, sale_no: Number(sale.sale_no) });
+        } catch (err) {
+          answers.push({ id, error: err instanceof Error ? err.message : String(err) });
+        }
+      }
+      return answers;
+    },
+    { shop, ids, chars: NOTE_CHARS },
+  );
+}
+
+const idsOf = (tag: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${tag}-${i}`);
+
+async function autoNames(page: Page): Promise<string[]> {
+  return (await page.evaluate(() => globalThis.pos!.backup.autoList())).map((entry) => entry.name);
+}
+
+/** What a case does once the disk is full; it answers the sales it sent. */
+interface DiskCase {
+  name: string;
+  /** Filled while the browser is closed, before it starts. */
+  fillBeforeStart?: boolean;
+  act(page: Page, log: ConsoleLog): Promise<SaleAnswer[]>;
+}
+
+/** The page's failure as Playwright passes it on: its message is the code alone. */
+const NO_SPACE = /Error: BACKUP_NO_SPACE$/m;
+
+const CASES: DiskCase[] = [
+  {
+    // The issue's reproduction: the disk filled while the browser was closed.
+    name: 'the start-up backup',
+    fillBeforeStart: true,
+    async act(page, log) {
+      await page.waitForSelector('#backupWarnStrip', { timeout: 30_000 });
+      expect(log.lines.filter((l) => l.startsWith('AUTO_BACKUP'))).toEqual(['AUTO_BACKUP_FAILED BACKUP_NO_SPACE']);
+      expect(await page.textContent('#backupWarnStrip')).toContain(ERRORS.get('BACKUP_NO_SPACE'));
+      return sell(page, idsOf('after-start', LATER_SALES));
+    },
+  },
+  {
+    name: 'the disk filled while the page sells',
+    async act(page) {
+      const first = await sell(page, idsOf('before-fill', 10));
+      fillDisk(LEFT_FREE);
+      const later = await sell(page, idsOf('while-full', LATER_SALES));
+      await expect(page.evaluate(() => globalThis.pos!.backup.autoRun('manual'))).rejects.toThrow(NO_SPACE);
+      return [...first, ...later];
+    },
+  },
+  {
+    name: 'a manual automatic backup',
+    async act(page) {
+      fillDisk(LEFT_FREE);
+      await expect(page.evaluate(() => globalThis.pos!.backup.autoRun('manual'))).rejects.toThrow(NO_SPACE);
+      return sell(page, idsOf('after-manual', LATER_SALES));
+    },
+  },
+  {
+    name: "an export's save",
+    async act(page) {
+      fillDisk(LEFT_FREE);
+      const saved = page.evaluate(async () => {
+        const pos = globalThis.pos!;
+        return pos.backup.save(await pos.backup.export(), 'pos-backup-2027-01-04.json');
+      });
+      await expect(saved).rejects.toThrow(NO_SPACE);
+      return sell(page, idsOf('after-save', LATER_SALES));
+    },
+  },
+  {
+    name: "a restore's safety backup",
+    async act(page) {
+      fillDisk(LEFT_FREE);
+      const before = await page.evaluate(() => globalThis.pos!.backup.fingerprint());
+      const restored = page.evaluate(async (user) => {
+        const pos = globalThis.pos!;
+        return pos.backup.import(await pos.backup.export(), { replace: true }, user);
+      }, shop.user_id);
+      await expect(restored).rejects.toThrow(NO_SPACE);
+      expect(await page.evaluate(() => globalThis.pos!.backup.fingerprint()), 'no restore was attempted').toEqual(before);
+      expect(await rows(page, "SELECT COUNT(*) AS n FROM audit_log WHERE entity = 'backup'")).toEqual([{ n: 0 }]);
+      return sell(page, idsOf('after-restore', LATER_SALES));
+    },
+  },
+];
+
+/** Sets up the shop on the profile and sells the book; two automatic backups stand when it closes. */
+async function writeBook(profile: string): Promise<void> {
+  const { context, page } = await start(profile);
+  shop = await page.evaluate(async () => {
+    const pos = globalThis.pos!;
+    const { manager } = await pos.firstRun.submit({ shop_name: 'قهوة السطوح', manager: { name: 'أحمد', pin: '2468' } });
+    const tea = await pos.items.create({ user_id: manager.id, name: 'شاي', price_pi: 1500, cost_pi: 400 });
+    return { user_id: manager.id, tea: tea.id };
+  });
+  // In batches, as a counter sells: the log is folded back while the counter waits.
+  const ids = idsOf('book', BOOK_SALES);
+  for (let at = 0; at < ids.length; at += 50) {
+    const sold = await sell(page, ids.slice(at, at + 50));
+    expect(sold.filter((s) => s.error)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  await new Promise((r) => setTimeout(r, 1100));
+  await page.evaluate(() => globalThis.pos!.backup.autoRun('manual'));
+  bookAutos = await autoNames(page);
+  expect(bookAutos).toHaveLength(2);
+  await stop(context);
+}
+
+beforeAll(() => {
+  mount = mkdtempSync(join(tmpdir(), 'pos-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK}`, 'tmpfs', mount], { stdio: 'pipe' });
+  } catch (err) {
+    const said = err instanceof Error && 'stderr' in err ? String((err as { stderr: unknown }).stderr).trim() : String(err);
+    throw new Error(
+      `the disk-full suite cannot run: mounting a ${DISK} tmpfs at ${mount} was refused (${said}). ` +
+        'It needs root, or a machine that lets it mount a small file system; it does not pass without one.',
+    );
+  }
+});
+
+afterAll(async () => {
+  for (const context of [...open]) await context.close().catch(() => undefined);
+  if (mount && mounted()) execFileSync('umount', [mount]);
+  if (mount) rmSync(mount, { recursive: true, force: true });
+});
+
+describe('a full disk', () => {
+  test.each(CASES)('$name fails for space alone: the books, the backups before it and the sale numbers stand', async (diskCase) => {
+    for (const context of [...open]) await stop(context);
+    for (const entry of readdirSync(mount)) rmSync(join(mount, entry), { recursive: true, force: true });
+    const profile = join(mount, 'profile');
+    await writeBook(profile);
+    if (diskCase.fillBeforeStart) fillDisk(LEFT_FREE);
+
+    let current = await start(profile);
+    const answered = await diskCase.act(current.page, current.log);
+    // Space ran out, yet the store is whole: nothing is refused as lost.
+    expect(answered.filter((a) => a.error?.startsWith('STORAGE_LOST'))).toEqual([]);
+    expect(answered.some((a) => a.error), 'some sales found no room').toBe(true);
+    await stop(current.context);
+
+    freeDisk();
+    current = await start(profile);
+    const { page, log } = current;
+    const done = answered.filter((a) => a.sale_no !== undefined).map((a) => a.id);
+    const stored = await rows<{ client_op_id: string; sale_no: number }>(page, 'SELECT client_op_id, sale_no FROM sales ORDER BY sale_no');
+    expect(stored.map((s) => s.client_op_id).sort()).toEqual([...idsOf('book', BOOK_SALES), ...done].sort());
+    expect(stored.map((s) => s.sale_no)).toEqual(stored.map((_, i) => i + 1));
+    expect(await rows(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+
+    // The start-up backup goes in again once there is room.
+    await page.evaluate(() => globalThis.pos!.backup.autoList());
+    expect(log.lines.filter((l) => l.startsWith('AUTO_BACKUP')).map((l) => l.split(' ')[0])).toEqual(['AUTO_BACKUP']);
+    const names = await autoNames(page);
+    expect(names).toEqual(expect.arrayContaining(bookAutos));
+    const files = await backupFiles(page);
+    expect(files.filter((f) => !f.whole)).toEqual([]);
+    expect(files.filter((f) => f.path.startsWith('documents/POS/auto/')).map((f) => f.path.slice('documents/POS/auto/'.length)).sort()).toEqual(
+      [...names].sort(),
+    );
+    await stop(current.context);
+  }, 120_000);
+});
