@@ -45,7 +45,7 @@ export interface StoreOptions {
  * that large on the device.
  */
 const IDLE_CHECKPOINT_MS = 100;
-const CHECKPOINT_PAGES = 512;
+const CHECKPOINT_PAGES = 256;
 const DATABASE = 'shop';
 /** The copy of the book the start-up backup is written from. */
 const START_COPY = 'shop-at-start';

@@ -42,6 +42,8 @@ interface Entry {
   statements: Map<string, WasmStmt>;
   /** Pages written since the last checkpoint. */
   pendingPages: number;
+  /** The database's page size, read when it was opened. */
+  pageBytes: number;
 }
 
 /** Prepared statements kept per connection; the least recently used goes first. */
@@ -53,8 +55,6 @@ const STATEMENT_CACHE = 400;
  * writes the whole book into it) is cut to nothing at the checkpoint itself.
  */
 export const LOG_KEEP_BYTES = 4 * 1024 * 1024;
-/** SQLite's default page size, which the shop's database keeps. */
-const PAGE_BYTES = 4096;
 
 function toBindable(values: readonly unknown[]): unknown[] {
   // sqlite-wasm refuses booleans and undefined; SQLite has neither.
@@ -71,6 +71,11 @@ function mayHoldSeveral(sql: string): boolean {
   return at >= 0 && /[^\s;]/.test(sql.slice(at));
 }
 
+function pageBytesOf(db: WasmDb): number {
+  const rows = db.exec({ sql: 'PRAGMA page_size', rowMode: 'object', returnValue: 'resultRows' }) as Array<{ page_size: number }>;
+  return Number(rows[0]?.page_size ?? 0);
+}
+
 export class SqliteEngine {
   private readonly entries = new Map<string, Entry>();
   constructor(
@@ -85,7 +90,7 @@ export class SqliteEngine {
 
   create(name: string): void {
     if (this.entries.has(name)) throw new Error(`Connection ${name} already exists`);
-    this.entries.set(name, { db: null, opened: false, statements: new Map(), pendingPages: 0 });
+    this.entries.set(name, { db: null, opened: false, statements: new Map(), pendingPages: 0, pageBytes: 0 });
   }
 
   open(name: string): void {
@@ -98,6 +103,7 @@ export class SqliteEngine {
       // The log is folded back between calls (see checkpoint), never inside a commit.
       db.exec({ sql: 'PRAGMA wal_autocheckpoint = 0' });
       db.exec({ sql: `PRAGMA journal_size_limit = ${LOG_KEEP_BYTES}` });
+      entry.pageBytes = pageBytesOf(db);
       // A year of books is read by reports and restores: keep 32 MB of it at hand.
       db.exec({ sql: 'PRAGMA cache_size = -32768' });
     }
@@ -182,7 +188,7 @@ export class SqliteEngine {
     if (!this.probe) throw new Error('this engine takes no snapshots');
     if (this.entries.has(to)) throw new Error(`Connection ${to} already exists`);
     const db = this.probe.copyToMemory(this.openEntry(from).db!);
-    this.entries.set(to, { db, opened: true, statements: new Map(), pendingPages: 0 });
+    this.entries.set(to, { db, opened: true, statements: new Map(), pendingPages: 0, pageBytes: pageBytesOf(db) });
   }
 
   /** Pages written to the connection's log since its last checkpoint. */
@@ -202,7 +208,7 @@ export class SqliteEngine {
     let done = false;
     for (const entry of this.entries.values()) {
       if (!entry.db || !this.probe.isAutocommit(entry.db)) continue;
-      const mode = entry.pendingPages * PAGE_BYTES > LOG_KEEP_BYTES ? 'TRUNCATE' : 'PASSIVE';
+      const mode = entry.pendingPages * entry.pageBytes > LOG_KEEP_BYTES ? 'TRUNCATE' : 'PASSIVE';
       entry.db.exec({ sql: `PRAGMA wal_checkpoint(${mode})` });
       this.probe.pagesWritten(entry.db);
       entry.pendingPages = 0;
