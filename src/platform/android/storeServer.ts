@@ -118,6 +118,9 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     } catch {
       // A refused checkpoint is tried again after the next calls.
     }
+    // Between calls, and off the sale's path: a browser that dropped the book's
+    // files lets the database go on writing to them unseen.
+    void guard.check();
   };
 
   const afterCall = (): void => {
