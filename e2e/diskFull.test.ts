@@ -68,6 +68,10 @@ function freeDisk(): void {
   rmSync(join(mount, 'filler'), { force: true });
 }
 
+type StoreExtra = (kind: string, payload?: unknown) => Promise<unknown>;
+const extra = (page: Page, kind: string): Promise<unknown> =>
+  page.evaluate((kind) => (globalThis as unknown as { __dbExtra: StoreExtra }).__dbExtra(kind), kind);
+
 async function start(profile: string): Promise<{ context: BrowserContext; page: Page; log: ConsoleLog }> {
   const context = await launchProfile(profile);
   open.push(context);
@@ -75,11 +79,25 @@ async function start(profile: string): Promise<{ context: BrowserContext; page: 
   const page = context.pages()[0] ?? (await context.newPage());
   const log = watchConsole(page);
   await openPage(page);
-  expect(await page.evaluate(() => typeof globalThis.pos), 'the page booted').toBe('object');
+  expect(await page.evaluate(() => typeof globalThis.pos), `the page booted: ${await page.textContent('#bootScreen')}`).toBe('object');
+  await extra(page, 'watchRemovals');
   return { context, page, log };
 }
 
+/**
+ * Closes the browser. Chromium's record of the origin's usage leaves out what
+ * synchronous handles write, yet takes off the size of a file removed or written
+ * over: below zero, it failed every write of a later start for quota. So no file
+ * may go while it holds bytes.
+ */
+/** Browsers a failed case left open. */
+async function closeLeftOpen(): Promise<void> {
+  for (const context of open.splice(0)) await context.close().catch(() => undefined);
+}
+
 async function stop(context: BrowserContext): Promise<void> {
+  const page = context.pages()[0];
+  if (page && !page.isClosed()) expect(await extra(page, 'unemptied').catch(() => []), 'files that went holding bytes').toEqual([]);
   await context.close();
   open.splice(open.indexOf(context), 1);
 }
@@ -224,14 +242,14 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const context of [...open]) await context.close().catch(() => undefined);
+  await closeLeftOpen();
   if (mount && mounted()) execFileSync('umount', [mount]);
   if (mount) rmSync(mount, { recursive: true, force: true });
 });
 
 describe('a full disk', () => {
   test.each(CASES)('$name fails for space alone: the books, the backups before it and the sale numbers stand', async (diskCase) => {
-    for (const context of [...open]) await stop(context);
+    await closeLeftOpen();
     for (const entry of readdirSync(mount)) rmSync(join(mount, entry), { recursive: true, force: true });
     const profile = join(mount, 'profile');
     await writeBook(profile);
@@ -247,9 +265,14 @@ describe('a full disk', () => {
     freeDisk();
     current = await start(profile);
     const { page, log } = current;
-    const done = answered.filter((a) => a.sale_no !== undefined).map((a) => a.id);
+    const done = [...idsOf('book', BOOK_SALES), ...answered.filter((a) => a.sale_no !== undefined).map((a) => a.id)];
     const stored = await rows<{ client_op_id: string; sale_no: number }>(page, 'SELECT client_op_id, sale_no FROM sales ORDER BY sale_no');
-    expect(stored.map((s) => s.client_op_id).sort()).toEqual([...idsOf('book', BOOK_SALES), ...done].sort());
+    const storedIds = new Set(stored.map((s) => s.client_op_id));
+    expect(done.filter((id) => !storedIds.has(id)), 'answered as done, and missing').toEqual([]);
+    // A sale refused with an I/O error may still stand: its commit can reach the
+    // log before the failure is reported. Sent again, it answers as a repeat.
+    const sent = new Set([...done, ...answered.map((a) => a.id)]);
+    expect([...storedIds].filter((id) => !sent.has(id)), 'stored, and never sent').toEqual([]);
     expect(stored.map((s) => s.sale_no)).toEqual(stored.map((_, i) => i + 1));
     expect(await rows(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
 
@@ -265,4 +288,76 @@ describe('a full disk', () => {
     );
     await stop(current.context);
   }, 120_000);
+});
+
+describe('files replaced and removed', () => {
+  // Chromium's record of the origin's usage leaves out what synchronous handles
+  // write, yet takes off the size of a file replaced or removed in a later
+  // session: the record fell below zero, and at the next start on this disk
+  // every write failed for quota, the database's too.
+  test('a backup written over and exports trimmed in a later session go emptied, and the start after still writes', async () => {
+    await closeLeftOpen();
+    for (const entry of readdirSync(mount)) rmSync(join(mount, entry), { recursive: true, force: true });
+    const profile = join(mount, 'profile');
+    const session = async (days: string[]): Promise<void> => {
+      const { context, page } = await start(profile);
+      await page.clock.setFixedTime(new Date('2027-01-04T09:00:00.000Z'));
+      await page.evaluate(async (days) => {
+        const pos = globalThis.pos!;
+        if ((await pos.users.list()).length === 0) {
+          await pos.firstRun.submit({ shop_name: 'قهوة السطوح', manager: { name: 'أحمد', pin: '2468' } });
+        }
+        await pos.backup.autoRun('manual');
+        for (const day of days) await pos.backup.save(await pos.backup.export(), `pos-backup-${day}.json`);
+      }, days);
+      await stop(context);
+    };
+    await session(['2027-01-02', '2027-01-03']);
+    // The same second's backup again, and a new day's export that trims the others.
+    await session(['2027-01-04']);
+
+    const { context, page } = await start(profile);
+    const written = await page.evaluate(async () => {
+      const pos = globalThis.pos!;
+      const user = (await pos.users.list())[0]!.id;
+      const tea = await pos.items.create({ user_id: user, name: 'شاي', price_pi: 1500, cost_pi: 400 });
+      await pos.sales.commit({ user_id: user, lines: [{ item_id: tea.id, name: 'شاي', qty: 1, unit_price_pi: 1500 }], paid_pi: 1500, method: 'cash' });
+      return (await pos.backup.autoRun('manual')).reason;
+    });
+    expect(written).toBe('manual');
+    const files = await backupFiles(page);
+    expect(files.filter((f) => !f.whole)).toEqual([]);
+    expect(files.filter((f) => f.path.startsWith('documents/POS/pos-backup-')).map((f) => f.path)).toEqual(['documents/POS/pos-backup-2027-01-04.json']);
+    await stop(context);
+  }, 60_000);
+});
+
+describe('a write cut short', () => {
+  test('the hidden file a killed browser left mid-write goes at the next write into its folder', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'pos-part-'));
+    try {
+      const { context, page } = await start(profile);
+      const left = ['documents/POS/auto/.pos-backup-2027-01-01T08-00-00.json.k1.part', 'documents/POS/.pos-backup-2027-01-01.json.k2.part'];
+      await page.evaluate(async (paths) => {
+        for (const path of paths) {
+          const names = path.split('/');
+          let dir = await navigator.storage.getDirectory();
+          for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+          const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
+          await writable.write('{"format":"pos-backup/1","tab');
+          await writable.close();
+        }
+        const pos = globalThis.pos!;
+        await new Promise((r) => setTimeout(r, 1100));
+        await pos.backup.autoRun('manual');
+        await pos.backup.save(await pos.backup.export(), 'pos-backup-2027-01-04.json');
+      }, left);
+      const files = await backupFiles(page);
+      expect(files.filter((f) => !f.whole)).toEqual([]);
+      expect(files.map((f) => f.path)).toContain('documents/POS/pos-backup-2027-01-04.json');
+      await stop(context);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 });

@@ -2,6 +2,13 @@
 // System stand for the documents and the cache folders. Files are written in
 // the store worker through synchronous access handles, into a hidden name that
 // is moved into place once the file is whole.
+//
+// Chromium keeps its record of the origin's usage without the bytes written
+// through those handles, yet takes a file's size off that record when the file
+// is removed or replaced: the record goes below zero, reads back at the next
+// start as four gigabytes, and from then on every write fails for quota, the
+// database's first. So a file goes only once it has been emptied through a
+// handle, which that record does not see either.
 import { noSpace, pathParts, type FileDirectory, type FileEntry, type FileStore, type PartsOptions } from './files.ts';
 
 const SCHEME = 'opfs://';
@@ -12,7 +19,7 @@ const PART_SUFFIX = '.part';
 /** Text is encoded a slice at a time: a year of books is never one array of bytes. */
 const SLICE_CHARS = 1 << 20;
 
-/** The little of a synchronous access handle (worker only) that the store uses. */
+/** The little of a synchronous access handle (in a worker only) that the store uses. */
 interface SyncHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
@@ -37,13 +44,39 @@ function isNoSpace(err: unknown): boolean {
 
 const isPart = (name: string): boolean => name.startsWith(PART_PREFIX) && name.endsWith(PART_SUFFIX);
 
-/** Hidden files of writes that a killed browser never finished; one still being written is locked and stays. */
+/** Hidden names of the writes under way in this worker. */
+const writing = new Set<string>();
+
+/** Empties the file through a handle, then removes it (see the head of this module). */
+async function emptyAndRemove(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const file = (await dir.getFileHandle(name)) as WritableFile;
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+  await dir.removeEntry(name);
+}
+
+async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (err) {
+    if (err instanceof DOMException && err.name === 'NotFoundError') return false;
+    throw err;
+  }
+}
+
+/** Hidden files of writes that a killed browser never finished. */
 async function removeStaleParts(dir: FileSystemDirectoryHandle): Promise<void> {
   const stale: string[] = [];
   for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-    if (handle.kind === 'file' && isPart(name)) stale.push(name);
+    if (handle.kind === 'file' && isPart(name) && !writing.has(name)) stale.push(name);
   }
-  for (const name of stale) await dir.removeEntry(name).catch(() => undefined);
+  for (const name of stale) await emptyAndRemove(dir, name).catch(() => undefined);
 }
 
 /**
@@ -55,12 +88,13 @@ async function removeStaleParts(dir: FileSystemDirectoryHandle): Promise<void> {
  */
 async function writeWhole(dir: FileSystemDirectoryHandle, name: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
   await removeStaleParts(dir).catch(() => undefined);
-  const partName = `${PART_PREFIX}${name}${PART_SUFFIX}`;
+  // Two writes of one name (two backups within a second) each have their own.
+  const partName = `${PART_PREFIX}${name}.${Math.random().toString(36).slice(2)}${PART_SUFFIX}`;
+  writing.add(partName);
   let handle: SyncHandle | null = null;
   try {
     const file = (await dir.getFileHandle(partName, { create: true })) as WritableFile;
     handle = await file.createSyncAccessHandle();
-    handle.truncate(0);
     let at = 0;
     for await (const chunk of chunks) {
       // Chromium has answered a write that found no room with a count instead of an exception.
@@ -70,6 +104,10 @@ async function writeWhole(dir: FileSystemDirectoryHandle, name: string, chunks: 
     handle.flush();
     handle.close();
     handle = null;
+    // A file of the name (a backup of the same second, an export of the same
+    // day) is emptied and removed first: moved over, it would be taken off the
+    // usage record unseen.
+    if (await exists(dir, name)) await emptyAndRemove(dir, name);
     await file.move(dir, name);
   } catch (err) {
     if (handle) {
@@ -82,6 +120,8 @@ async function writeWhole(dir: FileSystemDirectoryHandle, name: string, chunks: 
     }
     await dir.removeEntry(partName).catch(() => undefined);
     throw isNoSpace(err) ? noSpace() : err;
+  } finally {
+    writing.delete(partName);
   }
 }
 
@@ -156,8 +196,7 @@ export class OpfsFileStore implements FileStore {
 
   async remove(path: string): Promise<void> {
     const { folders, name } = pathParts(path);
-    const dir = await folder(['documents', ...folders], false);
-    await dir.removeEntry(name);
+    await emptyAndRemove(await folder(['documents', ...folders], false), name);
   }
 
   /** Reads a file back by the location `writeText` answered. */
