@@ -19,7 +19,7 @@ describe('the storage guard', () => {
     ['an I/O error of the database', 'sales', IO, true],
     ['the database full', 'customers', new Error('SQLITE_FULL: database or disk is full'), true],
     ['any failure of a backup call', 'backup', new PosError('DEVICE_NOT_EMPTY'), true],
-  ])('%s: looks at the files %s', async (_what, group, err, looks) => {
+  ])('%s: looks at the files: %s', async (_what, group, err, looks) => {
     const { guard, present } = watched();
     expect(await guard.failed(group, 'any', err)).toBe(err);
     expect(present).toHaveBeenCalledTimes(looks ? 1 : 0);
@@ -32,11 +32,10 @@ describe('the storage guard', () => {
     const answer = await guard.failed('sales', 'commit', IO);
     expect(answer).toBeInstanceOf(PosError);
     expect((answer as PosError).message).toBe(STORAGE_LOST);
-    for (const [group, op] of [['sales', 'commit'], ['items', 'list'], ['backup', 'autoRun'], ['backup', 'save']] as const) {
+    for (const [group, op] of [['sales', 'commit'], ['items', 'list'], ['backup', 'autoRun'], ['backup', 'save'], ['backup', 'fingerprint']] as const) {
       await expect(guard.admit(group, op)).rejects.toThrow(/^STORAGE_LOST$/);
     }
     await expect(guard.admit('backup', 'export')).resolves.toBeUndefined();
-    await expect(guard.admit('backup', 'fingerprint')).resolves.toBeUndefined();
     // The export's own failure stays its own.
     const exportFailure = new Error('SQLITE_NOMEM');
     expect(await guard.failed('backup', 'export', exportFailure)).toBe(exportFailure);
@@ -52,6 +51,16 @@ describe('the storage guard', () => {
     answer(false);
     expect(await looking).toBe(false);
     await expect(admitted).rejects.toThrow(/^STORAGE_LOST$/);
+  });
+
+  test('a look between calls holds up no call; what it finds refuses the calls after it', async () => {
+    let answer: (there: boolean) => void = () => {};
+    const guard = storageGuard(() => new Promise<boolean>((resolve) => (answer = resolve)), () => {});
+    const looking = guard.check(true);
+    await expect(guard.admit('sales', 'commit')).resolves.toBeUndefined();
+    answer(false);
+    expect(await looking).toBe(false);
+    await expect(guard.admit('sales', 'commit')).rejects.toThrow(/^STORAGE_LOST$/);
   });
 
   test('a look that fails is no loss: the shop goes on', async () => {

@@ -13,16 +13,20 @@ const FILE_FAULT = /SQLITE_(IOERR|FULL|CANTOPEN|CORRUPT|NOTADB)/;
 /** Every call of this group writes or reads backup files. */
 const FILE_GROUP = 'backup';
 
-/** Reads the open book and writes nothing: still served once the store is lost. */
-const READS_ONLY = new Set(['backup.export', 'backup.fingerprint']);
+/** Reads the open book and writes nothing: still served once the store is lost, for the page's download. */
+const STILL_SERVED = new Set(['backup.export']);
 
 export interface StorageGuard {
   /** Refuses the call once the store is lost; waits for a look still under way. */
   admit(group: string, op: string): Promise<void>;
   /** Looks after a failed call; answers the failure to send back (STORAGE_LOST once the files are gone). */
   failed(group: string, op: string, err: unknown): Promise<unknown>;
-  /** Looks now; answers whether the files are still there. */
-  check(): Promise<boolean>;
+  /**
+   * Looks now; answers whether the files are still there. Calls that arrive
+   * meanwhile wait for the answer, unless this is a look between calls with no
+   * failure behind it (`routine`), which never holds up a sale.
+   */
+  check(routine?: boolean): Promise<boolean>;
 }
 
 /**
@@ -31,23 +35,29 @@ export interface StorageGuard {
  */
 export function storageGuard(present: () => Promise<boolean>, onLost: () => void): StorageGuard {
   let lost = false;
+  /** A look that calls wait for. */
   let looking: Promise<boolean> | null = null;
 
-  const check = (): Promise<boolean> => {
-    looking ??= present()
+  const look = (): Promise<boolean> =>
+    present()
       .catch(() => true)
       .then((there) => {
-        looking = null;
         if (!there && !lost) {
           lost = true;
           onLost();
         }
         return !lost;
       });
+
+  const check = (routine = false): Promise<boolean> => {
+    if (routine) return looking ?? look();
+    looking ??= look().finally(() => {
+      looking = null;
+    });
     return looking;
   };
 
-  const refused = (group: string, op: string): boolean => lost && !READS_ONLY.has(`${group}.${op}`);
+  const refused = (group: string, op: string): boolean => lost && !STILL_SERVED.has(`${group}.${op}`);
 
   return {
     async admit(group, op) {

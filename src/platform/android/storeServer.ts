@@ -45,7 +45,7 @@ export interface StoreOptions {
  * that large on the device.
  */
 const IDLE_CHECKPOINT_MS = 100;
-const CHECKPOINT_PAGES = 256;
+const CHECKPOINT_PAGES = 512;
 const DATABASE = 'shop';
 /** The copy of the book the start-up backup is written from. */
 const START_COPY = 'shop-at-start';
@@ -120,7 +120,7 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     }
     // Between calls, and off the sale's path: a browser that dropped the book's
     // files lets the database go on writing to them unseen.
-    void guard.check();
+    void guard.check(true);
   };
 
   const afterCall = (): void => {
