@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launch, openPage, watchConsole } from './support/browser.ts';
+import { baseUrl, launch, openPage, watchConsole } from './support/browser.ts';
 import { addItems, ARTIFACTS, MANAGER, rows, run, screenShown, setUp, shop, toastText } from './support/counter.ts';
 import type { WorkerFault } from './support/faults.ts';
 
@@ -29,6 +29,7 @@ type BackupFile = {
 };
 
 const CONFIRM_REPLACE = 'الجهاز فيه فواتير بالفعل. الاستيراد هيستبدل كل البيانات الحالية بالنسخة اللي في الملف. متأكد؟';
+const TEMPORARY = 'مؤقت — المتصفح ممكن يمسحه لو المساحة قلت. ثبّت البرنامج وخد نسخة برا الجهاز';
 
 async function host<T>(page: Page, group: string, op: string, ...args: unknown[]): Promise<T> {
   return (await page.evaluate(
@@ -125,6 +126,7 @@ describe('backup screen', () => {
       ['النظام', 'أندرويد'],
       ['قاعدة البيانات', app.driver],
       ['حماية الروابط (foreign_keys)', 'شغالة'],
+      ['التخزين على الجهاز', TEMPORARY],
     ]);
     expect(await page.textContent('#app-version')).toBe('1.6.19');
     expect(await page.textContent('#app-build')).toBe('2026-12-11');
@@ -545,6 +547,195 @@ describe('moving the shop to a new device', () => {
     expect(await page.textContent('#auto-count')).toBe('2');
     expect(await host(page, 'backup', 'fingerprint')).toEqual(oldShop.totals);
     expect(log.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('long work shows itself', () => {
+  const BUTTONS = ['#btn-export', '#btn-import', '#btn-auto'];
+
+  /** The three backup buttons as the manager sees them: label and whether they take a press. */
+  async function buttons(page: Page): Promise<Array<[string, boolean]>> {
+    return page.$$eval(BUTTONS.join(','), (list) => list.map((b) => [b.textContent ?? '', !(b as HTMLButtonElement).disabled] as [string, boolean]));
+  }
+
+  const idle: Array<[string, boolean]> = [
+    ['تصدير نسخة', true],
+    ['استيراد نسخة', true],
+    ['خد نسخة تلقائية دلوقتي', true],
+  ];
+
+  /** Whether the whole of the message line is inside the window. */
+  async function lineInView(page: Page): Promise<boolean> {
+    return page.$eval('#backup-msg', (line) => {
+      const box = line.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  }
+
+  /** From here on the statement runs this late: the worker is held as a year of books would hold it. */
+  async function slow(page: Page, sqlIncludes: string, delayMs = 1200): Promise<void> {
+    const fault: WorkerFault = { op: 'query', sqlIncludes, delayMs };
+    await page.evaluate((f) => (globalThis as unknown as { __workerFaults: WorkerFault[] }).__workerFaults.push(f), fault);
+  }
+
+  /** Presses every backup button while they are disabled, and chooses a file as well: nothing may start. */
+  async function pressAll(page: Page, file = '{"format":"pos-backup/1","tables":{}}'): Promise<void> {
+    for (const button of BUTTONS) await page.click(button, { force: true });
+    await chooseBackup(page, file);
+  }
+
+  /**
+   * While the work runs: the pressed button (by its place) says it is working,
+   * none of the three takes a press, the message line is in view, and pressing
+   * them all and choosing a file starts nothing.
+   */
+  async function showsWork(page: Page, pressed: number, working: string, file?: string): Promise<void> {
+    await page.waitForFunction(({ id, text }) => document.querySelector(id)?.textContent === text, { id: BUTTONS[pressed]!, text: working });
+    expect(await buttons(page)).toEqual(idle.map(([label], i) => [i === pressed ? working : label, false]));
+    expect(await lineInView(page)).toBe(true);
+    await pressAll(page, file);
+  }
+
+  /** A shop with one sale, its backup screen open in a window of 1280 × 800. */
+  async function shopWithASale(page: Page): Promise<void> {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.clock.setFixedTime(new Date('2026-03-10T10:00:00.000Z'));
+    await openPage(page);
+    await setUp(page);
+    await sell(page, ['لاتيه']);
+    await openBackup(page);
+  }
+
+  /** The screens scroll under the top bar: back to the top of the backup card. */
+  async function backOnTop(page: Page): Promise<void> {
+    await page.evaluate(() => document.querySelector('.screens')!.scrollTo(0, 0));
+    expect(await lineInView(page)).toBe(false);
+  }
+
+  test('export, import and automatic backup: the button says it works, the others wait, a second press does nothing, the line is in view', async () => {
+    const { context, page } = await shop(browser);
+    const log = watchConsole(page);
+    await shopWithASale(page);
+    expect(await buttons(page)).toEqual(idle);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const chooser: string[] = [];
+    page.on('filechooser', () => chooser.push('opened'));
+    // Every export reads the sales table's rows in parts; each such read now holds the worker.
+    await slow(page, 'FROM sales WHERE rowid >');
+
+    // The export.
+    await backOnTop(page);
+    await page.clock.setFixedTime(new Date('2026-03-10T10:01:00.000Z'));
+    const download = page.waitForEvent('download');
+    await page.click('#btn-export');
+    await showsWork(page, 0, 'جارٍ التصدير…');
+    const exported = await readFile((await (await download).path())!, 'utf8');
+    expect(await message(page, 'تم تصدير النسخة')).toMatch(/^تم تصدير النسخة \(فاتورة واحدة/);
+    expect(await buttons(page)).toEqual(idle);
+    expect(downloads).toEqual(['pos-backup-2026-03-10.json']);
+    expect(chooser).toEqual([]);
+    expect(await autoCount(page)).toBe(1);
+
+    // The automatic backup.
+    await backOnTop(page);
+    await page.clock.setFixedTime(new Date('2026-03-10T10:02:00.000Z'));
+    await page.click('#btn-auto');
+    await showsWork(page, 2, 'جارٍ الحفظ…', exported);
+    expect(await message(page, 'اتحفظت نسخة: ')).toBe('اتحفظت نسخة: pos-backup-2026-03-10T10-02-00.json');
+    expect(await buttons(page)).toEqual(idle);
+    expect(await autoCount(page)).toBe(2);
+    expect(downloads).toHaveLength(1);
+
+    // The import of the exported file onto this device, which holds a sale: asked, and replacing on yes.
+    await slow(page, 'pragma_foreign_key_check');
+    await backOnTop(page);
+    await page.clock.setFixedTime(new Date('2026-03-10T10:03:00.000Z'));
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+    await chooseBackup(page, exported);
+    await showsWork(page, 1, 'جارٍ الاستيراد…', exported);
+    expect(await message(page, 'تم الاستيراد')).toMatch(/^تم الاستيراد\. أرقام الجهاز دلوقتي: فاتورة واحدة/);
+    expect(await buttons(page)).toEqual(idle);
+    expect(questions).toEqual([CONFIRM_REPLACE]);
+    // One restore: the file chosen again meanwhile, its question answered yes, would have made two.
+    expect(await rows(page, "SELECT COUNT(*) AS n FROM audit_log WHERE entity = 'backup' AND action = 'import'")).toEqual([{ n: 1 }]);
+    expect(downloads).toHaveLength(1);
+    expect(chooser).toEqual([]);
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the buttons come back after a refused file, after no to replacing, and after a failed export', async () => {
+    const { context, page } = await shop(browser);
+    await shopWithASale(page);
+    const download = page.waitForEvent('download');
+    await page.click('#btn-export');
+    const exported = await readFile((await (await download).path())!, 'utf8');
+    await message(page, 'تم تصدير النسخة');
+
+    await chooseBackup(page, '{"format":"other"}');
+    expect(await message(page, 'تعذر الاستيراد')).toBe('تعذر الاستيراد: الملف مش نسخة احتياطية معروفة');
+    expect(await buttons(page)).toEqual(idle);
+
+    await page.clock.setFixedTime(new Date('2026-03-10T10:01:00.000Z'));
+    page.once('dialog', (d) => void d.dismiss());
+    await chooseBackup(page, exported);
+    expect(await message(page, 'اتلغى الاستيراد')).toBe('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
+    expect(await buttons(page)).toEqual(idle);
+
+    const fault: WorkerFault = { op: 'query', sqlIncludes: 'FROM sales WHERE rowid >', error: 'SQLITE_IOERR: disk I/O error' };
+    await page.evaluate((f) => (globalThis as unknown as { __workerFaults: WorkerFault[] }).__workerFaults.push(f), fault);
+    await page.click('#btn-export');
+    expect(await message(page, 'تعذر التصدير')).toBe('تعذر التصدير: تعذر التصدير');
+    expect(await page.getAttribute('#backup-msg', 'class')).toBe('msg error');
+    expect(await buttons(page)).toEqual(idle);
+    await context.close();
+  });
+});
+
+describe('whether the device keeps the data for good', () => {
+  async function storageRow(page: Page): Promise<{ row: string[]; warn: boolean; persisted: boolean }> {
+    await openPage(page);
+    await setUp(page);
+    await openBackup(page);
+    const row = (await shopTable(page)).at(-1)!;
+    const warn = await page.$eval('#shopTable tr:last-child td', (td) => td.classList.contains('warn'));
+    const persisted = await page.evaluate(async () => (await navigator.storage.persisted?.()) === true);
+    return { row, warn, persisted };
+  }
+
+  test('a browser that may clear the origin: temporary, in the warning style', async () => {
+    const { context, page } = await shop(browser);
+    expect(await storageRow(page)).toEqual({ row: ['التخزين على الجهاز', TEMPORARY], warn: true, persisted: false });
+    await context.close();
+  });
+
+  test('a browser that grants lasting storage: for good, plainly', async () => {
+    const { context, page } = await shop(browser);
+    // Granted before the page starts, so its request for lasting storage at start is answered yes.
+    const own = await context.newCDPSession(page);
+    const { targetInfo } = await own.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.grantPermissions', {
+      origin: new URL(baseUrl()).origin,
+      browserContextId: targetInfo.browserContextId,
+      permissions: ['durableStorage'],
+    });
+    expect(await storageRow(page)).toEqual({ row: ['التخزين على الجهاز', 'دائم'], warn: false, persisted: true });
+    await context.close();
+  });
+
+  test('a browser without the storage manager’s answer: temporary', async () => {
+    const { context, page } = await shop(browser);
+    await context.addInitScript(() => {
+      delete (StorageManager.prototype as Partial<StorageManager>).persisted;
+    });
+    expect(await storageRow(page)).toEqual({ row: ['التخزين على الجهاز', TEMPORARY], warn: true, persisted: false });
     await context.close();
   });
 });

@@ -186,6 +186,31 @@ describe('the installed page', () => {
   });
 });
 
+describe('the build', () => {
+  test('holds and caches only what the page loads: no separate wasm, no woff beside its woff2, no helper of a file system the store never runs', async () => {
+    const files = builtFiles(DIST);
+    expect(files.filter((file) => /\.wasm$|\.woff$|opfs-async-proxy/.test(file))).toEqual([]);
+    expect(files.filter((file) => file.endsWith('.woff2')).length).toBeGreaterThan(0);
+
+    // With no service worker the server sees every file the page and its store worker fetch.
+    server = await serveBuild(DIST);
+    context = await newShop(browser);
+    const page = await context.newPage();
+    await open(page, server.url);
+    await setUp(page);
+    await sellOne(page);
+    // Each font face is fetched once a text needs its characters; here every one is asked for.
+    expect(await page.evaluate(async () => (await Promise.all([...document.fonts].map((face) => face.load()))).length)).toBeGreaterThan(0);
+    const fetched = new Set(server.asked.map((path) => (path === '/' ? 'index.html' : path.slice(1))));
+    // The browser's installer reads the manifest and its icons.
+    const manifest = JSON.parse(readFileSync(join(DIST, 'manifest.webmanifest'), 'utf8')) as { icons: Array<{ src: string }> };
+    const installs = new Set(['manifest.webmanifest', ...manifest.icons.map((icon) => icon.src.replace(/^\.\//, ''))]);
+    const cached = workerBuild(DIST).files;
+    expect(cached.filter((file) => !fetched.has(file) && !installs.has(file))).toEqual([]);
+    expect(cached.filter((file) => file.endsWith('.woff2'))).toEqual(files.filter((file) => file.endsWith('.woff2')));
+  });
+});
+
 describe('a new build', () => {
   test('replaces the cached one whole on the next visit, and is what opens offline after it', async () => {
     const folder = tempFolder('pos-build-');

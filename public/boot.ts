@@ -35,7 +35,12 @@ function showWarningStrip(result: BootResult): void {
   document.body.prepend(strip);
 }
 
+/** The versions a newer build recorded in the book, as its refusal names them. */
+const TOO_NEW = /^SCHEMA_TOO_NEW:(.+)$/;
+
 function showErrorCard(err: unknown): void {
+  // The first failure stays on the card: a store stopping behind it changes nothing.
+  if (!bootRetry.hidden) return;
   const message = err instanceof Error ? err.message : String(err);
   bootScreen.hidden = false;
   bootTitle.textContent = ERROR_TITLE;
@@ -43,6 +48,16 @@ function showErrorCard(err: unknown): void {
   const code = document.createElement('div');
   code.className = 'boot-code';
   code.textContent = message;
+  const tooNew = TOO_NEW.exec(message);
+  if (tooNew) {
+    const line = document.createElement('div');
+    line.dir = 'rtl';
+    // The versions keep their own left-to-right order inside the Arabic line.
+    const versions = document.createElement('bdi');
+    versions.textContent = tooNew[1] ?? '';
+    line.append('البيانات دي اتفتحت بنسخة أحدث من البرنامج (', versions, ') — افتحها بالنسخة الأحدث. النسخة دي ماغيّرتش فيها حاجة.');
+    code.append(line);
+  }
   bootMsg.append(code);
   bootRetry.hidden = false;
   console.info(`POS_BOOT_FAIL ${err instanceof Error && err.stack ? err.stack : message}`);
@@ -51,7 +66,8 @@ function showErrorCard(err: unknown): void {
 async function start(): Promise<void> {
   try {
     const host = await import('../src/platform/page/storeClient.ts');
-    const result = await host.boot();
+    // A store that stops later turns the page into the error card too: nothing would answer it.
+    const result = await host.boot(showErrorCard);
     console.info(`POS_READY driver=${result.driver} pragmas=${JSON.stringify(result.pragmas)}`);
     await import('../src/renderer/app.ts');
     bootScreen.hidden = true;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import {
+  ALERT_KINDS,
   alertHistory,
   closeAlert,
   getAlertSettings,
@@ -83,6 +84,11 @@ describe('alert settings', () => {
       'weak_margin',
     ]);
     expect(settings[7]).toMatchObject({ kind: 'weak_margin', enabled: 1, threshold_pct: 25, min_qty: 5, severity: 'normal', updated_by: null });
+  });
+
+  test('the kinds in their order are the seeded settings rows', async () => {
+    const rows = await (await db.prepare('SELECT kind FROM alert_settings ORDER BY rowid')).all<{ kind: string }>();
+    expect(rows.map((r) => r.kind)).toEqual([...ALERT_KINDS]);
   });
 
   test('settingFor reads one kind and refuses an unknown one', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { newId, uuidFromBytes } from '../src/core/ids.ts';
-import { PAY_LABELS, PI_PER_UNIT, formatPi, lineTotalPi, normalizePayLabel } from '../src/core/money.ts';
+import { PAY_IN_ARABIC, PAY_LABELS, PAY_NAMES_IN_ARABIC, PI_PER_UNIT, formatPi, lineTotalPi, normalizePayLabel } from '../src/core/money.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -64,6 +64,23 @@ describe('lineTotalPi', () => {
     [1, null, 'BAD_PRICE'],
   ])('%s × %s fails with %s', (qty, price, code) => {
     expect(() => lineTotalPi(qty, price)).toThrow(expect.objectContaining({ code, message: code }));
+  });
+});
+
+describe('the payment labels in Arabic', () => {
+  test.each([
+    // label, the word (receipt, audit log, day's sales), the name (reports, back office)
+    ['cash', 'كاش', 'كاش'],
+    ['card', 'كارت', 'كارت'],
+    ['wallet', 'محفظة', 'محفظة / تحويل'],
+  ] as const)('%s reads %s and is named %s', (label, word, name) => {
+    expect([PAY_IN_ARABIC[label], PAY_NAMES_IN_ARABIC[label]]).toEqual([word, name]);
+  });
+
+  test('both tables cover exactly the labels, and neither can be changed', () => {
+    expect(Object.keys(PAY_IN_ARABIC)).toEqual([...PAY_LABELS]);
+    expect(Object.keys(PAY_NAMES_IN_ARABIC)).toEqual([...PAY_LABELS]);
+    expect(Object.isFrozen(PAY_IN_ARABIC) && Object.isFrozen(PAY_NAMES_IN_ARABIC)).toBe(true);
   });
 });
 

@@ -4,67 +4,12 @@ import {
   getRawStock,
   issueCostPi,
   movingAverage,
-  mulDivRound,
-  pctTenths,
   shelfAverage,
   type RawMoveInput,
 } from '../src/core/costing.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
 import { addMaterial, count, shelfOf, T0 } from './support/costingFixtures.ts';
 import { migratedDb } from './support/db.ts';
-
-describe('mulDivRound', () => {
-  test.each([
-    [7, 1, 2, 4],
-    [-7, 1, 2, -4],
-    [5, 1, 2, 3],
-    [-5, 1, 2, -3],
-    [1, 1, 3, 0],
-    [2, 1, 3, 1],
-    [-1, 1, 3, 0],
-    [-2, 1, 3, -1],
-    [200_000, 60_000, 1000, 12_000_000],
-  ])('%d × %d / %d = %d', (a, b, c, want) => {
-    expect(mulDivRound(a, b, c)).toBe(want);
-  });
-
-  test('forms the product exactly where a float product would lose digits', () => {
-    // 2^53 - 1 times 3, over 3: a float product rounds, the BigInt one does not.
-    const big = Number.MAX_SAFE_INTEGER;
-    expect(mulDivRound(big, 3, 3)).toBe(big);
-    expect(mulDivRound(big - 1, 1_000_000, 1_000_000)).toBe(big - 1);
-    // 9,007,199,254,740,991 × 7 / 2 = 31,525,197,391,593,468.5: only the single final rounding.
-    expect(mulDivRound(big, 7, 14)).toBe(Math.round(big / 2));
-    expect(mulDivRound(4_503_599_627_370_497, 2, 4)).toBe(2_251_799_813_685_249);
-  });
-
-  test.each([
-    [1, 1, 0],
-    [1.5, 2, 3],
-    [1, Number.NaN, 3],
-    [1, 2, 0.5],
-    ['4' as unknown as number, 1, 2],
-  ])('refuses %s, %s, %s with BAD_MATH', (a, b, c) => {
-    expect(() => mulDivRound(a, b, c)).toThrow('BAD_MATH');
-  });
-});
-
-describe('one-decimal percentages on integers', () => {
-  test.each([
-    [11_775, 50_000, 236],
-    [31_416, 100_000, 314],
-    [1, 3, 333],
-    [1, 6, 167],
-    [1, 16, 63],
-    [0, 5, 0],
-  ])('%d of %d is %d tenths', (x, y, tenths) => {
-    expect(pctTenths(x, y)).toBe(tenths);
-  });
-
-  test('no base gives null', () => {
-    expect(pctTenths(5, 0)).toBeNull();
-  });
-});
 
 describe('shelf readers', () => {
   test('movingAverage is 0 on an empty or negative shelf and exact otherwise', () => {

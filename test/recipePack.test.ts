@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { halfUpMillionth } from '../src/core/costing.ts';
+import { halfUpMillionth } from '../src/core/arith.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
 import type { ItemRow, RawMaterialRow } from '../src/core/db/rows.ts';
 import { importMaterialsPack } from '../src/core/materialsPack.ts';

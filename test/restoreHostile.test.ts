@@ -5,6 +5,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { exportBackup, importBackup, TABLES, type BackupFile, type BackupTable } from '../src/core/backup.ts';
 import type { OpenedDbHandle } from '../src/core/db/handle.ts';
+import { TEXT_LIMITS } from '../src/core/inputs.ts';
 import { commitSale } from '../src/core/sales.ts';
 import { migratedDb } from './support/db.ts';
 import { fillShop, firstRun, snapshot, type Snapshot } from './support/shopBooks.ts';
@@ -109,6 +110,59 @@ describe('a value of the wrong kind in any column is refused, naming its table a
     expect(answers).toEqual(cases.map(({ table, name, type }, turn) => `${table}.${name} = ${wrongFor(type, turn)[0]}: RESTORE_FAILED:${table}:${name}`));
     expect(await snapshot(device)).toEqual(onDevice);
 
+  });
+});
+
+describe('a text longer than its column takes is refused, naming its table and column', () => {
+  const written = (table: string, name: string) => table !== 'users' || ['id', 'name', 'created_at'].includes(name);
+  /** The most characters a column takes: a field's limit where the operations store one, else a code's. */
+  const limitOf = (table: string, name: string): number => {
+    if (['name', 'shop_name', 'branch', 'label_ar', 'menu_group', 'name_snapshot', 'material_name'].includes(name)) return TEXT_LIMITS.name;
+    if (['note', 'reason', 'void_reason', 'payee', 'category'].includes(name)) return TEXT_LIMITS.words;
+    if (['before_json', 'after_json'].includes(name)) return TEXT_LIMITS.record;
+    expect(`${table}.${name}`).not.toBe('settings.logo_data');
+    return TEXT_LIMITS.code;
+  };
+
+  test('every text column of every carried table, one character over', async () => {
+    // A logo too long for a save comes in as none (below), not as a refusal.
+    const cases = columns.filter((c) => c.type === 'TEXT' && written(c.table, c.name) && !(c.table === 'settings' && c.name === 'logo_data'));
+    expect(cases.length).toBeGreaterThan(100);
+    const answers: string[] = [];
+    for (const { table, name } of cases) {
+      const record = file();
+      record.tables[table]![0]![name] = 'ض'.repeat(limitOf(table, name) + 1);
+      answers.push(`${table}.${name}: ${await restore(record).then(() => 'restored', (err: Error) => err.message)}`);
+    }
+    expect(answers).toEqual(cases.map(({ table, name }) => `${table}.${name}: RESTORE_FAILED:${table}:${name}`));
+    expect(await snapshot(device)).toEqual(onDevice);
+  });
+
+  test.each<[string, (record: FileRecord) => void, string]>([
+    ['a totals record whose text passes what an audit entry holds', (r) => Object.assign(r.totals, { padding: 'ض'.repeat(TEXT_LIMITS.record) }), 'audit_log:before_json'],
+    ['a counts record whose text passes what an audit entry holds', (r) => Object.assign(r.counts, { padding: 'ض'.repeat(TEXT_LIMITS.record) }), 'audit_log:after_json'],
+    ['an export time longer than an id', (r) => (r.exported_at = '2'.repeat(TEXT_LIMITS.code + 1)), 'audit_log:entity_id'],
+  ])('%s: refused, naming the audit column it would fill', async (_label, change, detail) => {
+    const record = file();
+    change(record);
+    await refused(record, new RegExp(`^RESTORE_FAILED:${detail}$`));
+  });
+
+  test('texts as long as their columns take restore whole', async () => {
+    const record = file();
+    const customer = record.tables.customers![0]!;
+    Object.assign(customer, { name: 'ض'.repeat(TEXT_LIMITS.name), note: 'ض'.repeat(TEXT_LIMITS.words), phone: '0'.repeat(TEXT_LIMITS.code) });
+    record.tables.sale_lines![0]!.name_snapshot = 'ل'.repeat(TEXT_LIMITS.name);
+    record.tables.audit_log![0]!.after_json = JSON.stringify({ note: 'ع'.repeat(TEXT_LIMITS.record - 11) });
+    expect(String(record.tables.audit_log![0]!.after_json).length).toBe(TEXT_LIMITS.record);
+    // A device of its own: the others' device keeps its books for the tests after.
+    const fresh = await migratedDb();
+    const freshManager = await firstRun(fresh, 'كريم', 'محل تالت');
+    await importBackup(fresh, record, { user_id: freshManager, now: clock });
+    const after = await snapshot(fresh, ['customers', 'sale_lines', 'audit_log']);
+    expect(after.customers).toContainEqual(customer);
+    expect(after.sale_lines!.map((l) => l.name_snapshot)).toContain('ل'.repeat(TEXT_LIMITS.name));
+    expect(after.audit_log!.map((a) => a.after_json)).toContain(record.tables.audit_log![0]!.after_json);
   });
 });
 

@@ -13,6 +13,8 @@ export interface WorkerFault {
   /** Either rows to answer with, or a failure message. */
   rows?: unknown[];
   error?: string;
+  /** Or this long a wait, in milliseconds, before the statement runs as it would: slow work. */
+  delayMs?: number;
 }
 
 /**

@@ -1,6 +1,7 @@
-// The store worker of the browser tests: the shop's own worker, plus two kinds
-// of message the shop never serves — faults set before the boot, and plain SQL
-// on the shop's connection for the tests to read and write the books directly.
+// The store worker of the browser tests: the shop's own worker, plus kinds of
+// message the shop never serves — faults set before the boot, plain SQL on the
+// shop's connection for the tests to read and write the books directly, and a
+// long call or the worker's own end for the tests of a store that stops.
 import { serveStore, type StoreScope } from '../../src/platform/android/storeServer.ts';
 import type { SqliteEngine } from '../../src/platform/device/sqliteEngine.ts';
 import { loadWasmEngine } from '../../src/platform/device/wasmEngine.ts';
@@ -25,20 +26,28 @@ class PageDate extends RealDate {
 }
 globalThis.Date = PageDate as DateConstructor;
 
-/** Statements a fault names answer as it says instead of running. */
+/** Holds the worker, as a statement over a year of books would. */
+function hold(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+/** Statements a fault names answer as it says instead of running, or run late. */
 function withFaults(engine: SqliteEngine): SqliteEngine {
   const query = engine.query.bind(engine);
   const run = engine.run.bind(engine);
   const matching = (op: string, sql: string) => faults.find((f) => f.op === op && sql.includes(f.sqlIncludes));
   engine.query = (name, sql, values) => {
     const fault = matching('query', sql);
-    if (!fault) return query(name, sql, values);
+    if (fault?.delayMs !== undefined) hold(fault.delayMs);
+    if (!fault || fault.delayMs !== undefined) return query(name, sql, values);
     if (fault.error !== undefined) throw new Error(fault.error);
     return (fault.rows ?? []) as ReturnType<SqliteEngine['query']>;
   };
   engine.run = (name, sql, values) => {
     const fault = matching('run', sql);
-    if (!fault) return run(name, sql, values);
+    if (fault?.delayMs !== undefined) hold(fault.delayMs);
+    if (!fault || fault.delayMs !== undefined) return run(name, sql, values);
     if (fault.error !== undefined) throw new Error(fault.error);
   };
   return engine;
@@ -52,7 +61,7 @@ interface SqlRequest {
 }
 
 serveStore(self as unknown as StoreScope, {
-  loadEngine: async () => withFaults(await loadWasmEngine()),
+  loadEngine: async (until) => withFaults(await loadWasmEngine(until)),
   extras: {
     clock(payload) {
       pageNow = typeof payload === 'number' ? payload : null;
@@ -87,6 +96,20 @@ serveStore(self as unknown as StoreScope, {
     },
     faults(payload) {
       faults = Array.isArray(payload) ? (payload as WorkerFault[]) : [];
+    },
+    // A long call (an export, a year's report) that holds the worker, and with
+    // it the book's file handles, for `ms` milliseconds. The page's clock may
+    // stand still here, so the time is the worker's own.
+    busy(payload) {
+      const ms = typeof payload === 'number' ? payload : 0;
+      const until = performance.now() + ms;
+      while (performance.now() < until) {
+        // Nothing: only the time passes.
+      }
+    },
+    // The worker ends itself, as a crashed one would: nothing after it is answered.
+    close() {
+      self.close();
     },
     // An answer no message can carry: the store must still answer, and go on serving.
     uncopyable() {

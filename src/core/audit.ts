@@ -1,12 +1,13 @@
 // The audit log: every audited change writes one row here, inside the
 // change's own transaction, so a rolled-back change leaves no row; the
 // manager reads it back, described in Arabic, through listAudit.
+import { floorDiv, roundHalfUp, storedMilliToPiHalfUp } from './arith.ts';
 import type { DbHandle } from './db/handle.ts';
 import type { AuditLogRow } from './db/rows.ts';
 import { newId } from './ids.ts';
 import { textOrNull } from './inputs.ts';
 import { windowOf } from './instants.ts';
-import { formatPi } from './money.ts';
+import { formatPi, PAY_IN_ARABIC } from './money.ts';
 import { requireManager, type ActingUser } from './roles.ts';
 
 export interface AuditWrite {
@@ -146,8 +147,8 @@ export interface ImportSummary {
   overrides: unknown[];
 }
 
-export const AUDIT_DEFAULT_LIMIT = 300;
-export const AUDIT_MAX_LIMIT = 2000;
+const AUDIT_DEFAULT_LIMIT = 300;
+const AUDIT_MAX_LIMIT = 2000;
 
 type Rec = Record<string, unknown>;
 
@@ -265,25 +266,14 @@ function plainQty(qtyMilli: unknown): string {
   const q = Number(qtyMilli ?? 0);
   let hundredths: bigint;
   if (Number.isSafeInteger(q)) {
-    const n = BigInt(q) + 5n;
-    hundredths = n >= 0n || n % 10n === 0n ? n / 10n : n / 10n - 1n;
+    hundredths = floorDiv(BigInt(q) + 5n, 10n);
   } else {
-    hundredths = BigInt(Number.isFinite(q) ? Math.floor(q / 10 + 0.5) : 0);
+    hundredths = BigInt(Number.isFinite(q) ? roundHalfUp(q / 10) : 0);
   }
   const sign = hundredths < 0n ? '-' : '';
   const abs = hundredths < 0n ? -hundredths : hundredths;
   const fraction = String(abs % 100n).padStart(2, '0').replace(/0+$/, '');
   return `${sign}${abs / 100n}${fraction ? `.${fraction}` : ''}`;
-}
-
-/** Thousandths of a piastre to whole piastres, halves up. */
-function milliToWholePi(value: unknown): number {
-  const v = Number(value);
-  if (Number.isSafeInteger(v)) {
-    const n = BigInt(v) + 500n;
-    return Number(n >= 0n || n % 1000n === 0n ? n / 1000n : n / 1000n - 1n);
-  }
-  return Math.floor(v / 1000 + 0.5);
 }
 
 function detailOf(entity: string, action: string, before: Rec | null, after: Rec | null): string {
@@ -343,10 +333,10 @@ function detailOf(entity: string, action: string, before: Rec | null, after: Rec
       return joinParts(
         textOf(a.name),
         textOf(a.base_unit),
-        nonZero(a.suggested_price_milli_pi) ? `سعر مرجعي ${formatPi(milliToWholePi(a.suggested_price_milli_pi))}` : '',
+        nonZero(a.suggested_price_milli_pi) ? `سعر مرجعي ${formatPi(storedMilliToPiHalfUp(a.suggested_price_milli_pi))}` : '',
       );
     case 'sale:create': {
-      const method = present(a.method) ? (a.method === 'cash' ? 'كاش' : 'كارت') : '';
+      const method = present(a.method) ? PAY_IN_ARABIC[a.method === 'cash' ? 'cash' : 'card'] : '';
       let due = '';
       if (nonZero(a.due_pi)) {
         const customer = textOf(a.customer_name);

@@ -2,11 +2,11 @@
 // the round count kept inside the stored text so old hashes keep verifying.
 import { fail } from './errors.ts';
 
-export const SCHEME = 'pbkdf2';
+const SCHEME = 'pbkdf2';
 export const ITERATIONS = 210000;
 export const KEY_BITS = 256;
-export const SALT_BYTES = 16;
-export const MIN_PIN_CHARS = 4;
+const SALT_BYTES = 16;
+const MIN_PIN_CHARS = 4;
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;

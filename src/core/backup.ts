@@ -3,11 +3,11 @@
 // checks the file and proves afterwards that the books arrived whole.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle, type SqlRow } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import { fail, messageOf } from './errors.ts';
-import { isWhole } from './inputs.ts';
+import { fieldLimit, isTextField, isWhole, longerThan, TEXT_LIMITS, type TextKind } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
-import { logoRefusal } from './settings.ts';
+import { LOGO_MAX_CHARS, logoRefusal } from './settings.ts';
 import { APP_BUILD, APP_VERSION } from '../shared/version.ts';
 
 export { APP_BUILD, APP_VERSION };
@@ -100,7 +100,7 @@ export interface BackupFingerprint {
 }
 
 /** Compared after a restore, in this order: all but the discounts and the users. */
-export const WATCHED_FIGURES = [
+const WATCHED_FIGURES = [
   'sales_count',
   'sales_total_pi',
   'sale_lines_count',
@@ -151,8 +151,6 @@ export interface UserReconciliation {
   added: number;
   matched: number;
 }
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 type Rec = Record<string, unknown>;
 
@@ -336,6 +334,33 @@ interface Column {
   type: string;
 }
 
+/** Columns whose texts are not stored under a field of their own name. */
+const COLUMN_KINDS: Readonly<Record<string, TextKind>> = {
+  void_reason: 'words',
+  name_snapshot: 'name',
+  material_name: 'name',
+  before_json: 'record',
+  after_json: 'record',
+};
+
+/**
+ * The most characters a text column takes: what the operations take for the
+ * field they store there; ids, instants and fixed words take a code's. A file
+ * holds what it likes, and a name of millions of characters would stop every
+ * later backup.
+ */
+function textLimit(column: string): number {
+  if (column === 'logo_data') return LOGO_MAX_CHARS;
+  const kind = COLUMN_KINDS[column];
+  if (kind !== undefined) return TEXT_LIMITS[kind];
+  return (isTextField(column) ? fieldLimit(column) : null) ?? TEXT_LIMITS.code;
+}
+
+/** A file's text that its column would take, or the refusal naming the column. */
+function checkText(value: unknown, table: string, column: string): void {
+  if (typeof value === 'string' && longerThan(value, textLimit(column))) fail('RESTORE_FAILED', `${table}:${column}`);
+}
+
 /** The table's own columns as the database declares them, in table order. */
 async function columnsOf(db: DbHandle, table: BackupTable): Promise<Column[]> {
   return (await db.prepare(`SELECT name, upper(type) AS type FROM pragma_table_info('${table}') ORDER BY cid`)).all<Column>();
@@ -358,7 +383,7 @@ function fitsColumn(table: BackupTable, column: Column, value: unknown): boolean
     case 'REAL':
       return typeof value === 'number' && Number.isFinite(value);
     default:
-      return typeof value === 'string';
+      return typeof value === 'string' && !longerThan(value, textLimit(column.name));
   }
 }
 
@@ -384,6 +409,7 @@ export async function reconcileUsers(db: DbHandle, fileUsers: readonly unknown[]
     for (const field of ['id', 'name', 'created_at']) {
       const value = own(row, field);
       if (value !== undefined && value !== null && typeof value !== 'string') fail('RESTORE_FAILED', `users:${field}`);
+      checkText(value, 'users', field);
     }
     const id = (own(row, 'id') as string | undefined) ?? null;
     const name = own(row, 'name');
@@ -561,6 +587,8 @@ export async function importBackup(db: DbHandle, file: unknown, options: BackupI
   const totalsValue = own(file, 'totals');
   const fileTotals = isRecord(totalsValue) ? totalsValue : null;
   const exportedAt = idText(own(file, 'exported_at'));
+  // The audit entry names the file by its export time.
+  checkText(exportedAt, 'audit_log', 'entity_id');
 
   // Foreign keys are checked once over the restored books, not row by row: a
   // year's rows then go in and out without a lookup per row (emptying the
@@ -662,15 +690,14 @@ async function restoreInTransaction(db: DbHandle, plan: RestorePlan): Promise<Ba
       if (differText) fail('RESTORE_NUMBERS_DIFFER', differText);
     }
 
-    await writeAudit(db, {
-      at: now(),
-      user_id: user.id,
-      entity: 'backup',
-      entity_id: exportedAt,
-      action: 'import',
+    // The entry keeps the file's totals and counts, which a forged file makes as long as it likes.
+    const entry = {
       before: totalsValue ?? null,
       after: { counts, by_name: user.name, by_role: user.role, replaced: replace, users_added: users.added },
-    });
+    };
+    checkText(JSON.stringify(entry.before), 'audit_log', 'before_json');
+    checkText(JSON.stringify(entry.after), 'audit_log', 'after_json');
+    await writeAudit(db, { at: now(), user_id: user.id, entity: 'backup', entity_id: exportedAt, action: 'import', ...entry });
 
     return {
       imported: counts,

@@ -1,7 +1,7 @@
 // Basket totals: the subtotal of the lines, the discount and what is left to pay.
 // The sale commit checks a basket with these same rules before it stores it.
 import { fail } from './errors.ts';
-import { isWhole } from './inputs.ts';
+import { boundedText, isWhole } from './inputs.ts';
 import { lineTotalPi } from './money.ts';
 
 export interface BasketTotals {
@@ -26,6 +26,7 @@ export function computeTotals(lines: unknown, discountPi: unknown = 0): BasketTo
     if (raw === null || typeof raw !== 'object') fail('BAD_LINE');
     const line = raw as CartLine;
     if (typeof line.name !== 'string' || line.name.trim() === '') fail('BAD_LINE');
+    boundedText(line.name, 'name');
     if (!isWhole(line.unit_price_pi, 0)) fail('BAD_PRICE');
     subtotal += lineTotalPi(line.qty, line.unit_price_pi);
     if (!Number.isSafeInteger(subtotal)) fail('BAD_QTY');

@@ -1,8 +1,9 @@
 // The cost estimate for a line with no recorded cost: the shop's own cost ratio
 // over the last thirty shop days, or the manager's default margin while that
 // history is thin; and the ratio that stored estimated lines actually carry.
-import { mulDivRound, pctTenths } from './costing.ts';
+import { mulDivRound, pctTenths, roundHalfUp } from './arith.ts';
 import type { DbHandle } from './db/handle.ts';
+import { DAY_MS, instantPlus } from './instants.ts';
 import type { CostHistory, SaleFigures } from './keptFigures.ts';
 import { formatPi } from './money.ts';
 import { shopDayBounds } from './shifts.ts';
@@ -11,7 +12,7 @@ export const ESTIMATE_WINDOW_DAYS = 30;
 export const MIN_HISTORY_LINES = 15;
 export const MIN_HISTORY_SALES_PI = 50_000;
 export const DEFAULT_MARGIN_PCT = 47;
-export const DAY_MS = 86_400_000;
+export { DAY_MS };
 
 export interface ShopCostRatio {
   ratio_pct: number;
@@ -44,15 +45,10 @@ export interface EstimateBasis {
   reason: string;
 }
 
-/** Half up to the nearest integer for a non-negative figure, exact for integers. */
-function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
-
 /** The window of the shop day holding `at` and the 29 shop days before it. */
 function ratioWindow(at: string): { from: string; to: string } {
   const day = shopDayBounds(at);
-  return { from: new Date(Date.parse(day.from) - (ESTIMATE_WINDOW_DAYS - 1) * DAY_MS).toISOString(), to: day.to };
+  return { from: instantPlus(day.from, -(ESTIMATE_WINDOW_DAYS - 1) * DAY_MS), to: day.to };
 }
 
 /**

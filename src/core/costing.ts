@@ -1,78 +1,19 @@
-// Raw materials at moving-average cost: the exact arithmetic, the shelf ledger
-// (applyRawMove is the only writer of raw_moves and raw_stock), the materials
-// themselves with their units, counts and waste, and the costing settings.
+// Raw materials at moving-average cost: the shelf ledger (applyRawMove is the
+// only writer of raw_moves and raw_stock), the materials themselves with their
+// units, counts and waste, and the costing settings.
+import { bigIntOf, floorDiv, isIntLike, mulDivRound, mulDivRoundBig } from './arith.ts';
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
 import type { BaseUnit, CostingSettingsRow, Flag, PurchaseUnit, RawMaterialRow, RawMoveReason, RawMoveRow, WasteReason } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { clean, idOf, isWhole, textOrNull } from './inputs.ts';
-import type { IsoClock } from './db/migrate.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 
-export type Clock = IsoClock;
-const wallClock: Clock = () => new Date().toISOString();
-
-// ---------------------------------------------------------------------------
-// Exact arithmetic
-
-type IntLike = number | bigint;
-
-function isInt(v: unknown): v is IntLike {
-  return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';
-}
-
-function big(v: unknown): bigint {
-  if (!isInt(v)) fail('BAD_MATH');
-  return typeof v === 'bigint' ? v : BigInt(v);
-}
-
-/** a × b / c rounded half away from zero, on exact integers. */
-export function mulDivRoundBig(a: bigint, b: bigint, c: bigint): bigint {
-  if (c === 0n) fail('BAD_MATH');
-  const p = a * b;
-  const d = c < 0n ? -c : c;
-  const mag = p < 0n ? -p : p;
-  const q = (mag + d / 2n) / d;
-  // The sign follows the product; a negative divisor never occurs in use.
-  const signed = p < 0n ? -q : q;
-  return c < 0n ? -signed : signed;
-}
-
-/** The integer nearest a × b / c, halves away from zero; the product never passes through a float. */
-export function mulDivRound(a: unknown, b: unknown, c: unknown): number {
-  if (!isInt(a) || !isInt(b) || !isInt(c)) fail('BAD_MATH');
-  return Number(mulDivRoundBig(big(a), big(b), big(c)));
-}
-
-/**
- * One decimal of x / y × 100, halves up, computed on integers: answers tenths
- * of a percent (236 for 23.6). Null when y is 0.
- */
-export function pctTenths(x: number, y: number): number | null {
-  if (y === 0) return null;
-  const num = BigInt(Math.round(x)) * 2000n + BigInt(Math.round(y));
-  const den = BigInt(Math.round(y)) * 2n;
-  return Number(floorDiv(num, den));
-}
-
-/** Integer division rounded toward minus infinity, for either sign. */
-export function floorDiv(a: bigint, b: bigint): bigint {
-  if (b < 0n) {
-    a = -a;
-    b = -b;
-  }
-  const q = a / b;
-  return a % b !== 0n && a < 0n ? q - 1n : q;
-}
-
-/** x / 1,000,000 of a non-negative integer product, halves up: written-price costs. */
-export function halfUpMillionth(qtyMilli: number, priceMilliPi: number): number {
-  if (Number.isInteger(qtyMilli) && Number.isInteger(priceMilliPi)) {
-    return Number(floorDiv(BigInt(qtyMilli) * BigInt(priceMilliPi) + 500_000n, 1_000_000n));
-  }
-  return Math.round((qtyMilli * priceMilliPi) / 1_000_000);
-}
+// The averages and issue costs below are formed with mulDivRound; it lives with
+// the rest of the exact arithmetic and is offered here too.
+export { mulDivRound } from './arith.ts';
 
 // ---------------------------------------------------------------------------
 // The shelf and its readers
@@ -87,10 +28,10 @@ export interface Shelf {
 export type ShelfLike = Pick<Shelf, 'qty_milli' | 'value_milli_pi'> & { avg_milli_pi?: unknown };
 
 export function movingAverage(shelf: ShelfLike): number {
-  if (!isInt(shelf.qty_milli) || !isInt(shelf.value_milli_pi)) fail('BAD_MATH');
-  const qty = big(shelf.qty_milli);
+  if (!isIntLike(shelf.qty_milli) || !isIntLike(shelf.value_milli_pi)) fail('BAD_MATH');
+  const qty = bigIntOf(shelf.qty_milli);
   if (qty <= 0n) return 0;
-  return Number(mulDivRoundBig(big(shelf.value_milli_pi), 1000n, qty));
+  return Number(mulDivRoundBig(bigIntOf(shelf.value_milli_pi), 1000n, qty));
 }
 
 /** The live average, or the one the shelf remembers from before it ran out. */
@@ -103,9 +44,9 @@ export function shelfAverage(shelf: ShelfLike): number {
 
 /** Whole piastres for taking q_milli off the shelf at its live average; an empty or negative shelf gives 0. */
 export function issueCostPi(qMilli: unknown, shelf: ShelfLike): number {
-  if (!isInt(qMilli) || big(qMilli) <= 0n) fail('BAD_QTY');
-  if (!isInt(shelf.qty_milli) || big(shelf.qty_milli) <= 0n) return 0;
-  return Number(mulDivRoundBig(big(qMilli), big(shelf.value_milli_pi), big(shelf.qty_milli) * 1000n));
+  if (!isIntLike(qMilli) || bigIntOf(qMilli) <= 0n) fail('BAD_QTY');
+  if (!isIntLike(shelf.qty_milli) || bigIntOf(shelf.qty_milli) <= 0n) return 0;
+  return Number(mulDivRoundBig(bigIntOf(qMilli), bigIntOf(shelf.value_milli_pi), bigIntOf(shelf.qty_milli) * 1000n));
 }
 
 export async function getRawStock(db: DbHandle, materialId: unknown): Promise<Shelf> {
@@ -164,9 +105,9 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
   const { qty_milli: qty, value_milli_pi: value, reason } = move;
   // Every figure the ledger stores stays a number held exactly, the shelf's included.
   if (!isWhole(qty)) fail('BAD_QTY');
-  if (big(qty) === 0n && reason !== 'count' && reason !== 'adjust') fail('BAD_QTY');
+  if (bigIntOf(qty) === 0n && reason !== 'count' && reason !== 'adjust') fail('BAD_QTY');
   if (!isWhole(value)) fail('BAD_AMOUNT');
-  if (big(qty) === 0n && big(value) === 0n) fail('BAD_QTY');
+  if (bigIntOf(qty) === 0n && bigIntOf(value) === 0n) fail('BAD_QTY');
   if (!(RAW_REASONS as readonly unknown[]).includes(reason)) fail('BAD_REASON');
   const hasWasteReason = given(move.waste_reason);
   if ((reason === 'waste') !== hasWasteReason) fail('BAD_WASTE_REASON');
@@ -197,8 +138,8 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
     newId(),
     move.at,
     materialId,
-    Number(big(qty)),
-    Number(big(value)),
+    Number(bigIntOf(qty)),
+    Number(bigIntOf(value)),
     reason,
     move.batch_id ?? null,
     move.ref_sale_id ?? null,
@@ -219,11 +160,11 @@ export async function applyRawMove(db: DbHandle, move: RawMoveInput): Promise<Ra
     avg_milli_pi: Number(material.avg_milli_pi ?? 0),
   };
   const oldAvg = BigInt(Math.round(shelfAverage(shelf)));
-  const oldQty = big(shelf.qty_milli);
-  const moveQty = big(qty);
-  const moveValue = big(value);
+  const oldQty = bigIntOf(shelf.qty_milli);
+  const moveQty = bigIntOf(qty);
+  const moveValue = bigIntOf(value);
   const newQty = oldQty + moveQty;
-  let newValue = big(shelf.value_milli_pi) + moveValue;
+  let newValue = bigIntOf(shelf.value_milli_pi) + moveValue;
   // A returned sale (a positive void) fills the hole like a delivery: its value was
   // costed at the average, but only the shelf's value ever left it, so adding the
   // whole value into a negative shelf would create value out of nothing.
@@ -314,7 +255,7 @@ export interface CreateMaterialRequest {
 
 export type MaterialRecord = Omit<RawMaterialRow, 'density_g_per_ml'>;
 
-export async function createMaterial(db: DbHandle, req: CreateMaterialRequest, now: Clock = wallClock): Promise<MaterialRecord> {
+export async function createMaterial(db: DbHandle, req: CreateMaterialRequest, now: IsoClock = wallClock): Promise<MaterialRecord> {
   const user = await requireManager(db, req.user_id);
   const name = clean(req.name, 'name');
   if (name === null) fail('NAME_REQUIRED');
@@ -423,7 +364,7 @@ function asText(v: unknown): string | null {
 export async function updateMaterial(
   db: DbHandle,
   req: UpdateMaterialRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
 ): Promise<RawMaterialRow & { changed: Updatable[] }> {
   const user = await requireManager(db, req.user_id);
   const id = idOf(req.material_id, 'MATERIAL_NOT_FOUND');
@@ -531,7 +472,7 @@ export type CountResult =
   | { material_id: string; qty_milli: number; value_milli_pi: number; changed: number; value_changed: number };
 
 /** Sets the shelf to the counted quantity, valued at the shelf's (remembered) average. */
-export async function countMaterial(db: DbHandle, req: CountRequest, now: Clock = wallClock): Promise<CountResult> {
+export async function countMaterial(db: DbHandle, req: CountRequest, now: IsoClock = wallClock): Promise<CountResult> {
   const user = await requireManager(db, req.user_id);
   const counted = req.qty_milli;
   if (!isNonNegInt(counted)) fail('BAD_QTY');
@@ -586,7 +527,7 @@ export interface WasteRequest {
 export async function recordWaste(
   db: DbHandle,
   req: WasteRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
 ): Promise<{ material_id: string; qty_milli: number; cost_pi: number }> {
   const user = await requireManager(db, req.user_id);
   const qty = req.qty_milli;
@@ -641,12 +582,12 @@ export type UnitPart<T extends CostPart> = T & { unit_qty_milli: number; unit_co
 export function perUnitCosts<T extends CostPart>(parts: readonly T[], yieldQty: unknown = 1): { parts: UnitPart<T>[]; unit_cost_pi: number } {
   if (!isWhole(yieldQty, 1)) fail('BAD_YIELD');
   const y = BigInt(yieldQty);
-  const total = parts.reduce((sum, p) => sum + big(p.cost_pi), 0n);
+  const total = parts.reduce((sum, p) => sum + bigIntOf(p.cost_pi), 0n);
   const unitTotal = mulDivRoundBig(total, 1n, y);
   const out: UnitPart<T>[] = parts.map((p) => ({
     ...p,
-    unit_qty_milli: Number(mulDivRoundBig(big(p.qty_milli), 1n, y)),
-    unit_cost_pi: Number(mulDivRoundBig(big(p.cost_pi), 1n, y)),
+    unit_qty_milli: Number(mulDivRoundBig(bigIntOf(p.qty_milli), 1n, y)),
+    unit_cost_pi: Number(mulDivRoundBig(bigIntOf(p.cost_pi), 1n, y)),
   }));
   const drift = unitTotal - out.reduce((sum, p) => sum + BigInt(p.unit_cost_pi), 0n);
   if (drift !== 0n && out.length > 0) {
@@ -659,8 +600,8 @@ export function perUnitCosts<T extends CostPart>(parts: readonly T[], yieldQty: 
     if (taken >= 0n) {
       taker.unit_cost_pi = Number(taken);
     } else {
-      const floors = parts.map((p) => floorDiv(big(p.cost_pi), y));
-      const rems = parts.map((p, i) => big(p.cost_pi) - (floors[i] as bigint) * y);
+      const floors = parts.map((p) => floorDiv(bigIntOf(p.cost_pi), y));
+      const rems = parts.map((p, i) => bigIntOf(p.cost_pi) - (floors[i] as bigint) * y);
       let left = unitTotal - floors.reduce((s, f) => s + f, 0n);
       const order = parts.map((_, i) => i).sort((a, b) => {
         const ra = rems[a] as bigint;
@@ -683,7 +624,7 @@ export function perUnitCosts<T extends CostPart>(parts: readonly T[], yieldQty: 
 // ---------------------------------------------------------------------------
 // Costing settings
 
-export const DEFAULT_ESTIMATE_MARGIN_PCT = 47;
+const DEFAULT_ESTIMATE_MARGIN_PCT = 47;
 
 export type CostingSettings = Omit<CostingSettingsRow, 'updated_at'> & { updated_at?: string };
 
@@ -716,7 +657,7 @@ function marginOf(v: unknown): number | null {
 export async function setCostingSettings(
   db: DbHandle,
   req: CostingSettingsRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
 ): Promise<CostingSettings & { updated_at: string }> {
   const user = await requireManager(db, req.user_id);
   const current = await getCostingSettings(db);

@@ -2,17 +2,14 @@
 // opening balances and payments, the statement, and collections with their voids.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, PaymentRow, StoredMethod } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { clean, idOf, isWhole, operationIdOf, textOrNull } from './inputs.ts';
-import { windowOf } from './instants.ts';
+import { type IsoClock, wallClock, windowOf } from './instants.ts';
 import { normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
 import { currentShift } from './shifts.ts';
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export const PAY_METHODS = ['cash', 'card'] as const;
 

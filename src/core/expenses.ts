@@ -1,23 +1,20 @@
 // Operating expenses under their categories: recording, changing and voiding
 // an expense, the category table the manager keeps, and the window summary
 // that names the fixed categories with nothing recorded.
+import { pctTenths } from './arith.ts';
 import { writeAudit } from './audit.ts';
-import { pctTenths } from './costing.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { ExpenseCategoryRow, ExpenseMethod, ExpenseRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { clean, idOf, isWhole } from './inputs.ts';
-import { instantOf, windowOf } from './instants.ts';
+import { instantOf, type IsoClock, wallClock, windowOf } from './instants.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export const EXPENSE_METHODS = ['cash', 'card', 'wallet'] as const satisfies readonly ExpenseMethod[];
 export const CATEGORY_KEY_PATTERN = /^[a-z][a-z0-9_]{1,30}$/;
-export const NEW_CATEGORY_ORDER = 200;
-export const EXPENSE_LIST_LIMIT = 500;
+const NEW_CATEGORY_ORDER = 200;
+const EXPENSE_LIST_LIMIT = 500;
 
 function truthy(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');

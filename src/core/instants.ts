@@ -1,6 +1,35 @@
-// Instants a caller sends: checked and kept in the one UTC form every stored
-// time has, since reports and drawers compare stored times as text.
+// Instants: the clock every writing operation takes, what a caller sends
+// checked and kept in the one UTC form every stored time has (reports and
+// drawers compare stored times as text), and the calendar sums made on them.
 import { fail } from './errors.ts';
+
+/** What a writing operation takes last to learn "now": ISO 8601 UTC text with milliseconds. */
+export type IsoClock = () => string;
+
+export const wallClock: IsoClock = () => new Date().toISOString();
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** The UTC instant (ms) of a calendar date at an hour, four-digit years kept as given. */
+export function utcAt(year: number, month: number, day: number, hour: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, 0, 0, 0);
+  return d.getTime();
+}
+
+/** An instant moved by a number of milliseconds, as clock text. */
+export function instantPlus(atIso: string, ms: number): string {
+  return new Date(Date.parse(atIso) + ms).toISOString();
+}
+
+/** The calendar date of an instant in the device's own zone, not the shop day. */
+export function localDate(atIso: string): string {
+  const d = new Date(atIso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
 
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 
@@ -17,13 +46,13 @@ export function instantOf(value: unknown): string | null {
     number, number, number, number, number, number, number, number,
   ];
   if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) return null;
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
+  const midnight = utcAt(year, month, day, 0);
+  const date = new Date(midnight);
   // A day past its month rolls over, and so is no day at all.
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
   const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
   const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-  return new Date(date.getTime() + ((hour * 60 + minute - offset) * 60 + second) * 1000 + millis).toISOString();
+  return new Date(midnight + ((hour * 60 + minute - offset) * 60 + second) * 1000 + millis).toISOString();
 }
 
 /**

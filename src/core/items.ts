@@ -4,11 +4,11 @@
 import { resolveRecipeMissingAlerts } from './alerts.ts';
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { Flag, ItemRow, ItemUnit, SizeLabel } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { idOf, isWhole, textOrNull } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 
 export const UNITS = ['piece', 'kg', 'liter'] as const satisfies readonly ItemUnit[];
@@ -33,8 +33,6 @@ export const DEMO_MENU: readonly DemoMenuItem[] = [
   { name: 'بسبوسة', category: 'حلويات', price_pi: 3500, cost_pi: 1500 },
   { name: 'تشيز كيك', category: 'حلويات', price_pi: 6000, cost_pi: 2800 },
 ];
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export interface CreateItemRequest {
   user_id: string;
@@ -74,7 +72,7 @@ export interface SetItemCostsResult {
   items: { id: string; cost_pi: number | null }[];
 }
 
-export const EDITABLE_FIELDS = ['name', 'category', 'price_pi', 'cost_pi', 'unit', 'size_label'] as const;
+const EDITABLE_FIELDS = ['name', 'category', 'price_pi', 'cost_pi', 'unit', 'size_label'] as const;
 export type EditableField = (typeof EDITABLE_FIELDS)[number];
 type EditableValues = Pick<ItemRow, EditableField>;
 

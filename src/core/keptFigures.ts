@@ -38,7 +38,7 @@ interface Kept {
 const keptBy = new WeakMap<DbHandle, Kept>();
 
 /** Changes on any row, by this connection or another, or to the schema, move the stamp. */
-export async function bookStamp(db: DbHandle): Promise<string> {
+async function bookStamp(db: DbHandle): Promise<string> {
   const row = await (
     await db.prepare(
       'SELECT total_changes() AS changes, v.data_version AS version, s.schema_version AS schema FROM pragma_data_version v, pragma_schema_version s',

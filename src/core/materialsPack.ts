@@ -2,13 +2,12 @@
 // name comparison, and its preview and import. The import only adds what the
 // device lacks; an existing material is never changed.
 import { writeAudit } from './audit.ts';
-import { createMaterial, listMaterials, mulDivRound, type Clock, type MaterialRow } from './costing.ts';
+import { createMaterial, listMaterials, mulDivRound, type MaterialRow } from './costing.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
 import type { BaseUnit, Flag, PurchaseUnit } from './db/rows.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import type { PackImportResult, PackSkip } from './recipePackImport.ts';
 import { requireManager } from './roles.ts';
-
-const wallClock: Clock = () => new Date().toISOString();
 
 export const MATERIALS_PACK_VERSION = 'coffee-2026-12';
 
@@ -145,7 +144,7 @@ export interface MaterialsPackImportRequest {
 export async function importMaterialsPack(
   db: DbHandle,
   req: MaterialsPackImportRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
 ): Promise<PackImportResult> {
   const user = await requireManager(db, req?.user_id);
   const preview = await previewMaterialsPack(db);

@@ -7,6 +7,12 @@ export const PI_PER_UNIT = 100;
 export const PAY_LABELS = ['cash', 'card', 'wallet'] as const;
 export type PayLabel = (typeof PAY_LABELS)[number];
 
+/** The labels' Arabic words: on the receipt, in the audit log and beside the day's sales. */
+export const PAY_IN_ARABIC: Readonly<Record<PayLabel, string>> = Object.freeze({ cash: 'كاش', card: 'كارت', wallet: 'محفظة' });
+
+/** The names the reports and the back office give them, where a wallet payment reads as a transfer too. */
+export const PAY_NAMES_IN_ARABIC: Readonly<Record<PayLabel, string>> = Object.freeze({ ...PAY_IN_ARABIC, wallet: 'محفظة / تحويل' });
+
 /** Piastres as pounds with two decimals ("-0.05", "25.00"); no grouping, no currency. */
 export function formatPi(pi: unknown): string {
   if (typeof pi !== 'number' || !Number.isInteger(pi)) fail('BAD_AMOUNT');

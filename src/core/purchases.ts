@@ -5,20 +5,17 @@ import { checkLowStock, checkPurchaseAlerts, type PriceJumpLine } from './alerts
 import { writeAudit } from './audit.ts';
 import { applyRawMove, getRawStock, shelfAverage } from './costing.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { BaseUnit, PurchaseLineRow, PurchaseRow, PurchaseUnit, RawMaterialRow, SupplierRow } from './db/rows.ts';
 import { fail, messageOf } from './errors.ts';
 import { newId } from './ids.ts';
 import { clean, idOf, isWhole, operationIdOf } from './inputs.ts';
-import { instantOf, windowOf } from './instants.ts';
+import { instantOf, type IsoClock, wallClock, windowOf } from './instants.ts';
 import { requireManager } from './roles.ts';
 
 export type { PriceJumpLine } from './alerts.ts';
 
-const wallClock: IsoClock = () => new Date().toISOString();
-
-export const PURCHASE_VOID_NOTE = 'إلغاء فاتورة شراء';
-export const PURCHASE_LIST_LIMIT = 200;
+const PURCHASE_VOID_NOTE = 'إلغاء فاتورة شراء';
+const PURCHASE_LIST_LIMIT = 200;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -1,17 +1,15 @@
 // The receipt: fixed-width plain text for 58 mm and 80 mm thermal paper.
 // Pure, so the screens build the same receipt right after a sale that the
 // host builds later from the stored sale.
-import { formatPi } from './money.ts';
+import { wallClock } from './instants.ts';
+import { formatPi, isPayLabel, PAY_IN_ARABIC } from './money.ts';
 import { SHOP_TZ, cairoParts } from './shifts.ts';
 
 export const WIDTH_BY_MM: Readonly<Record<number, number>> = { 58: 32, 80: 42 };
 export const DEFAULT_WIDTH = 42;
 
-export const PAY_IN_ARABIC: Readonly<Record<string, string>> = {
-  cash: 'كاش',
-  card: 'كارت',
-  wallet: 'محفظة',
-};
+// The receipt's payment words are the labels' own.
+export { PAY_IN_ARABIC };
 
 export const RECEIPT_CREDIT = 'كاشير Cafe POS — بيشتغل على الجهاز من غير إنترنت';
 
@@ -107,7 +105,7 @@ function zoneFormat(timezone: string): Intl.DateTimeFormat {
 
 /** "YYYY-MM-DD HH:MM" on a 24-hour clock in the zone (Cairo unless told otherwise). */
 export function receiptStamp(atIso?: string | null, timezone: string = SHOP_TZ): string {
-  const at = atIso ? atIso : new Date().toISOString();
+  const at = atIso ? atIso : wallClock();
   if (timezone === SHOP_TZ) {
     const p = cairoParts(at);
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
@@ -166,9 +164,9 @@ function lineAmount(line: ReceiptLine): number {
 
 function payWord(sale: ReceiptSale): string {
   for (const key of [sale.pay_label, sale.method]) {
-    if (typeof key === 'string' && Object.hasOwn(PAY_IN_ARABIC, key)) return PAY_IN_ARABIC[key] ?? '';
+    if (isPayLabel(key)) return PAY_IN_ARABIC[key];
   }
-  return PAY_IN_ARABIC.cash ?? '';
+  return PAY_IN_ARABIC.cash;
 }
 
 export function buildReceipt(

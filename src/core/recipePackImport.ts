@@ -2,14 +2,13 @@
 // to the device by name, then creates what is missing through the ordinary
 // material, item and recipe operations. Nothing that already has a recipe is touched.
 import { writeAudit } from './audit.ts';
-import { createMaterial, listMaterials, truthy, type Clock } from './costing.ts';
+import { createMaterial, listMaterials, truthy } from './costing.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { createItem, listItems } from './items.ts';
 import { RECIPE_PACK, RECIPE_PACK_VERSION, type PackDrink, type PackMaterial, type RecipePack } from './recipePack.ts';
 import { getRecipe, saveRecipe } from './recipes.ts';
 import { requireManager } from './roles.ts';
-
-const wallClock: Clock = () => new Date().toISOString();
 
 export type DrinkAction = 'skip' | 'recipe' | 'create';
 
@@ -114,7 +113,7 @@ export async function previewRecipePack(db: DbHandle, pack: RecipePack = RECIPE_
 export async function importRecipePack(
   db: DbHandle,
   req: RecipePackImportRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
   pack: RecipePack = RECIPE_PACK,
 ): Promise<RecipePackImportResult> {
   const user = await requireManager(db, req?.user_id);

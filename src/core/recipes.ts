@@ -2,15 +2,14 @@
 // from the materials' shelves, with the written price standing in for a shelf
 // that has never been filled.
 import { resolveRecipeMissingAlerts } from './alerts.ts';
+import { halfUpMillionth } from './arith.ts';
 import { writeAudit } from './audit.ts';
 import {
   getRawStock,
-  halfUpMillionth,
   issueCostPi,
   movingAverage,
   perUnitCosts,
   truthy,
-  type Clock,
   type Shelf,
 } from './costing.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
@@ -18,9 +17,8 @@ import type { AddonComponentRow, AddonRow, BaseUnit, ItemCostMode, ItemRow, Reci
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { clean, idOf, isWhole } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
-
-const wallClock: Clock = () => new Date().toISOString();
 
 export interface MaterialBrief {
   id: string;
@@ -211,7 +209,7 @@ async function itemById(db: DbHandle, itemId: unknown): Promise<ItemRow | undefi
 export async function saveRecipe(
   db: DbHandle,
   req: RecipeSaveRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
 ): Promise<{ id: string; item_id: string; version: number; components: number }> {
   const user = await requireManager(db, req.user_id);
   const item = await itemById(db, req.item_id);
@@ -271,7 +269,7 @@ export async function saveRecipe(
   });
 }
 
-export const COST_MODES = ['manual', 'recipe', 'weighed'] as const;
+const COST_MODES = ['manual', 'recipe', 'weighed'] as const;
 const SIZE_LABELS = ['small', 'medium', 'large'] as const;
 const WEIGHED_BASE: Record<string, BaseUnit | undefined> = { kg: 'g', liter: 'ml' };
 
@@ -287,7 +285,7 @@ export interface CostModeRequest {
 export async function setItemCostMode(
   db: DbHandle,
   req: CostModeRequest,
-  now: Clock = wallClock,
+  now: IsoClock = wallClock,
 ): Promise<{ id: string; cost_mode: ItemCostMode; weighed_material_id: string | null; warning: 'RECIPE_MISSING' | null }> {
   const user = await requireManager(db, req.user_id);
   if (!(COST_MODES as readonly unknown[]).includes(req.cost_mode)) fail('BAD_COST_MODE');
@@ -378,7 +376,7 @@ export async function saveAddon(
   const materialIds = components.map((c) => idOf(c.material_id, 'MATERIAL_NOT_FOUND'));
   const scope = (Array.isArray(req.scope) ? req.scope : []).map((itemId: unknown) => idOf(itemId, 'ITEM_NOT_FOUND'));
   const active = req.active === undefined || truthy(req.active) ? 1 : 0;
-  const at = new Date().toISOString();
+  const at = wallClock();
   return transaction(db, async () => {
     let id: string | null = null;
     if (req.addon_id !== undefined && req.addon_id !== null && req.addon_id !== '') {

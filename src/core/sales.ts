@@ -7,11 +7,11 @@ import { applyRawMove, getCostingSettings } from './costing.ts';
 import { estimateUnitCost } from './costEstimate.ts';
 import { getCustomer, balanceOf } from './customers.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { CustomerRow, ItemRow, SaleLineRow, SaleRow, StoredMethod } from './db/rows.ts';
 import { fail, messageOf, PosError } from './errors.ts';
 import { newId } from './ids.ts';
 import { isWhole, operationIdOf, textOrNull } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { SaleFigures } from './keptFigures.ts';
 import { lineTotalPi, normalizePayLabel, type PayLabel } from './money.ts';
 import { requireActiveUser, requireManager } from './roles.ts';
@@ -24,8 +24,6 @@ import {
 } from './saleCosting.ts';
 import { currentShift } from './shifts.ts';
 import { applySaleToStock, revertSaleFromStock } from './stock.ts';
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export const METHODS = ['cash', 'card'] as const satisfies readonly StoredMethod[];
 

@@ -2,19 +2,17 @@
 // first manager, and the manager's later changes to the shop's identity.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { SettingsRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { textOrNull } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 import { createUser, type CreatedUser } from './users.ts';
 
-export const PAPER_WIDTHS = [58, 80] as const;
-export const ROUNDINGS = ['none', 'nearest_25p', 'nearest_50p', 'nearest_1'] as const;
+const PAPER_WIDTHS = [58, 80] as const;
+const ROUNDINGS = ['none', 'nearest_25p', 'nearest_50p', 'nearest_1'] as const;
 export const LOGO_MAX_CHARS = 1_500_000;
-export const LOGO_PREFIX = 'data:image/';
-
-const wallClock: IsoClock = () => new Date().toISOString();
+const LOGO_PREFIX = 'data:image/';
 
 export interface FirstRunRequest {
   shop_name: string;

@@ -2,11 +2,11 @@
 // 02:00, so late-night sales count toward the evening before.
 import { writeAudit } from './audit.ts';
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { ShiftRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { idOf, isWhole, textOrNull } from './inputs.ts';
+import { DAY_MS, HOUR_MS, utcAt, wallClock, type IsoClock } from './instants.ts';
 import { requireActiveUser } from './roles.ts';
 
 export const SHOP_TZ = 'Africa/Cairo';
@@ -26,9 +26,6 @@ export interface ShopDayWindow {
   to: string;
   day: string;
 }
-
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 
 let cairoFormat: Intl.DateTimeFormat | null = null;
 
@@ -63,14 +60,6 @@ export function cairoParts(atIso: string): CairoParts {
     minute: two(found.minute),
     second: two(found.second),
   };
-}
-
-/** The UTC instant (ms) of a calendar date at an hour, four-digit years kept as given. */
-function utcAt(year: number, month: number, day: number, hour: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, 0, 0, 0);
-  return d.getTime();
 }
 
 function utcDateName(ms: number): string {
@@ -169,7 +158,6 @@ export interface ShiftCloseResult {
   totals: ShiftTotals;
 }
 
-const wallClock: IsoClock = () => new Date().toISOString();
 
 function isDrawerAmount(value: unknown): value is number {
   return isWhole(value, 0);

@@ -2,16 +2,14 @@
 // item is made), the manager's receive, count and waste, the moves of a sale
 // and its void, and the level lists. Raw materials keep a ledger of their own.
 import { transaction, type DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { Flag, ItemRow, StockMoveReason } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { idOf, isWhole, textOrNull } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 import { requireManager } from './roles.ts';
 
 export const MOVES = ['receive', 'sale', 'void', 'adjust', 'count', 'waste'] as const satisfies readonly StockMoveReason[];
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export interface StockMove {
   item_id: string;

@@ -2,15 +2,13 @@
 // screen lists them. Nothing here edits a user once made.
 import { hashSecret, verifySecret } from './auth.ts';
 import type { DbHandle } from './db/handle.ts';
-import type { IsoClock } from './db/migrate.ts';
 import type { UserRole, UserRow } from './db/rows.ts';
 import { fail } from './errors.ts';
 import { newId } from './ids.ts';
 import { textOrNull } from './inputs.ts';
+import { wallClock, type IsoClock } from './instants.ts';
 
 export const ROLES = ['manager', 'cashier'] as const satisfies readonly UserRole[];
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export interface NewUserRequest {
   name: string;

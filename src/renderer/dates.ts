@@ -11,6 +11,7 @@ export function localDateInput(date: Date = new Date()): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** The device-local calendar date; the shell's screens know it by both names. */
 export const localDay = localDateInput;
 
 /** Device-local midnight of an exact YYYY-MM-DD text (a day past its month rolls over), or null. */

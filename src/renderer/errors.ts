@@ -70,6 +70,7 @@ export const ERRORS: ReadonlyMap<string, string> = new Map([
   ["ADDON_INACTIVE", "الإضافة موقوفة"],
   ["ADDON_NOT_ALLOWED", "الإضافة دي مش مسموحة على الصنف ده"],
   ["BAD_MATH", "فيه رقم غير منطقي — راجع الخصم والكمية"],
+  ["STORE_STOPPED", "قاعدة البيانات وقفت والعملية دي ماتسجلتش — دوس «حاول تاني» والبرنامج يفتح من جديد"],
 ]);
 
 const SCHEMA_MISMATCH_TEXT = 'النسخة الاحتياطية من نسخة أحدث من البرنامج — حدّث البرنامج الأول';

@@ -1,13 +1,13 @@
 // The screen switch: role gate, the screen's loader, then the screen.
 import { errorText } from './errors.ts';
-import { gateScreen, MANAGER_ONLY_TEXT } from './model.ts';
+import { gateScreen, MANAGER_ONLY_TEXT } from './nav-model.ts';
 import { loadSalesScreen, warnIfNoShift } from './counter/sales.ts';
 import { applyRoleGating, isManager, runtime, show, toast } from './shell.ts';
 
-export type Loader = () => Promise<void>;
+type Loader = () => Promise<void>;
 
 /** Screens whose loader the shell awaits before showing them; each screen module registers its own. */
-export const LOADER_SCREENS: ReadonlySet<string> = new Set([
+const LOADER_SCREENS: ReadonlySet<string> = new Set([
   'shifts',
   'customers',
   'report',

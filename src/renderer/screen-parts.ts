@@ -3,7 +3,7 @@
 import type { Figure } from './counter-figures.ts';
 import { el } from './shell.ts';
 
-export function figureCard(figure: Figure): HTMLElement {
+function figureCard(figure: Figure): HTMLElement {
   const value = el('div', { className: figure.warn ? 'figure-value warn' : 'figure-value', text: figure.value });
   const card = el('div', { className: 'figure' }, el('div', { className: 'figure-label', text: figure.label }), value);
   if (figure.note !== undefined) card.append(el('div', { className: 'figure-note', text: figure.note }));
@@ -15,7 +15,7 @@ export function drawFigures(box: HTMLElement, figures: readonly Figure[]): void 
   box.replaceChildren(...figures.map(figureCard));
 }
 
-export type Cell = string | Node;
+type Cell = string | Node;
 
 /** A table cell; text goes in as text, never as markup. */
 export function cell(content: Cell, className?: string): HTMLTableCellElement {
@@ -38,7 +38,7 @@ export function drawTable(table: HTMLElement, heads: readonly string[], rows: re
   table.replaceChildren(head, body);
 }
 
-export type MessageStyle = 'neutral' | 'error' | 'ok';
+type MessageStyle = 'neutral' | 'error' | 'ok';
 
 /** A card's message line in one of its three styles. */
 export function setMessage(line: HTMLElement, text: string, style: MessageStyle = 'neutral'): void {

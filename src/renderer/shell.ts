@@ -1,7 +1,20 @@
 // The screen shell's own state and page helpers: the renderer state record,
 // finding and making elements, showing one screen, the role gate, the toast.
-import { isMock, type CustomerRow, type ItemRow, type Settings, type UserRow, type UserSession } from './bridge.ts';
-import { tabFor, type CartLine } from './model.ts';
+import type { AppInfo } from '../shared/posApi.ts';
+import { isMock, type CustomerRow, type ItemRow, type PosAnswer, type Settings, type UserRow, type UserSession } from './bridge.ts';
+import type { CartLine } from './counter/sales-model.ts';
+import { tabFor } from './nav-model.ts';
+
+/** The last period report shown, kept for its PDF. */
+export interface ReportPayload {
+  shop_name: string;
+  branch: string;
+  from_label: string;
+  to_label: string;
+  period: PosAnswer<'report', 'period'>;
+  methods: PosAnswer<'report', 'methods'>;
+  items: PosAnswer<'report', 'items'>;
+}
 
 export interface RendererState {
   settings: Settings | null;
@@ -10,11 +23,12 @@ export interface RendererState {
   cart: CartLine[];
   session: UserSession | null;
   selectedUser: UserRow | null;
-  report: unknown;
   customers: CustomerRow[];
-  ledgerCustomer: unknown;
-  shift: unknown;
-  reportPayload?: unknown;
+  ledgerCustomer: PosAnswer<'customers', 'ledger'>['customer'] | null;
+  shift: PosAnswer<'shifts', 'current'>;
+  /** The day report today's report loaded last. */
+  report: PosAnswer<'report', 'day'> | null;
+  reportPayload?: ReportPayload;
 }
 
 /** One per page, shared by reference with the back-office screens; never saved. */
@@ -25,13 +39,13 @@ export const state: RendererState = {
   cart: [],
   session: null,
   selectedUser: null,
-  report: null,
   customers: [],
   ledgerCustomer: null,
   shift: null,
+  report: null,
 };
 
-export interface CostingScreens {
+interface CostingScreens {
   bind(): void;
   screens: Record<string, () => Promise<void>>;
 }
@@ -41,10 +55,11 @@ export const runtime: {
   saleInFlight: boolean;
   pendingSaleOpId: string | null;
   lastSaleId: string | null;
-  editingItem: unknown;
+  editingItem: ItemRow | null;
   /** undefined: no change; null: remove the logo. */
   pendingLogo: string | null | undefined;
-  lastAppInfo: unknown;
+  /** The host's app record as last shown; the preview backend has none. */
+  lastAppInfo: Partial<AppInfo> | null;
   costing: CostingScreens | null;
 } = {
   saleInFlight: false,
@@ -136,7 +151,7 @@ function revealLitTab(): void {
   else if (box.right > bar.right) strip.scrollLeft += box.right - bar.right;
 }
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** One line at a time: a new message replaces the old and restarts the time. */

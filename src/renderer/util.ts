@@ -1,5 +1,7 @@
 // The screens' small formatters and parsers: money, quantities, invoice
-// counts, payment and role words. Pure, so every screen shows numbers alike.
+// counts, payment and role words, and the one check of a logo to show. Pure,
+// so every screen shows numbers alike.
+import { PAY_NAMES_IN_ARABIC } from '../core/money.ts';
 
 export const BAD_NUMBER = 'رقم غير صحيح';
 
@@ -72,13 +74,16 @@ export function invoicesLabel(count: unknown): string {
 }
 
 /** Payment label as the reports name it. */
-export function payName2(label: string | null | undefined): string {
-  if (label === 'cash') return 'كاش';
-  if (label === 'wallet') return 'محفظة / تحويل';
-  return 'كارت';
+export function payLabelWord(label: string | null | undefined): string {
+  return label === 'cash' || label === 'wallet' ? PAY_NAMES_IN_ARABIC[label] : PAY_NAMES_IN_ARABIC.card;
 }
 
 /** The role word shown beside a user's name. */
 export function roleWord(role: string | null | undefined): string {
   return role === 'manager' ? 'مدير' : 'كاشير';
+}
+
+/** A logo is shown only as a picture data URL. */
+export function safeLogo(src: unknown): string | null {
+  return typeof src === 'string' && src.startsWith('data:image/') ? src : null;
 }

@@ -2,8 +2,8 @@
 // spot over everything else and gone once answered; the first answer wins.
 import { el } from './shell.ts';
 
-export const VOID_REASONS: readonly string[] = Object.freeze(['هالك', 'مرتجع', 'خطأ في الإدخال']);
-export const BACK_TEXT = 'رجوع';
+const VOID_REASONS: readonly string[] = Object.freeze(['هالك', 'مرتجع', 'خطأ في الإدخال']);
+const BACK_TEXT = 'رجوع';
 
 /** A fresh copy each time, so no caller can change the table. */
 export function voidReasonOptions(): string[] {

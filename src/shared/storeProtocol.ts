@@ -13,6 +13,8 @@ export type PageMessage =
 
 export type StoreMessage =
   | { kind: 'log'; level: ConsoleLevel; text: string }
+  /** The worker holds this Web Lock until it is gone: the page is granted it only then. */
+  | { kind: 'alive'; lock: string }
   | { kind: 'booted'; ok: true; result: BootResult; app: AppInfo; platform: string }
   | { kind: 'booted'; ok: false; message: string; stack: string | null }
   | { kind: 'answer'; id: number; ok: true; result: unknown }

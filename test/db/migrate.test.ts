@@ -71,11 +71,30 @@ describe('migrate', () => {
     expect(tap.calls.some((c) => c.statement.startsWith('BEGIN'))).toBe(false);
   });
 
-  test('a missing version is applied in its place even when later ones are recorded; unknown recorded ones are ignored', async () => {
+  test('a missing version is applied in its place even when later ones are recorded', async () => {
     const { db, clock, versions } = await fresh();
-    await migrate(db, [LIST[0] as Migration, LIST[2] as Migration, { version: '099_old', sql: 'SELECT 1' }], clock);
+    await migrate(db, [LIST[0] as Migration, LIST[2] as Migration], clock);
     expect(await migrate(db, LIST, clock)).toEqual(['002_b']);
-    expect((await versions()).map((r) => r.version)).toEqual(['001_a', '002_b', '003_c', '099_old']);
+    expect((await versions()).map((r) => r.version)).toEqual(['001_a', '002_b', '003_c']);
+  });
+
+  // A book a newer build has migrated: this build would run on tables it does
+  // not know and write backups that claim a schema they do not hold.
+  test.each<[string, string[], string]>([
+    ['one version from a newer build', ['099_new'], 'SCHEMA_TOO_NEW:099_new'],
+    ['several, named in ascending order', ['101_later', '099_new'], 'SCHEMA_TOO_NEW:099_new,101_later'],
+    ['one that sorts before every known one', ['000_before'], 'SCHEMA_TOO_NEW:000_before'],
+  ])('a recorded version the list does not hold refuses the book before anything runs: %s', async (_name, unknown, code) => {
+    const { db, tap, clock, versions } = await fresh();
+    // 002_b stays due: the refusal must come before it is applied.
+    await migrate(db, [LIST[0] as Migration, ...unknown.map((version) => ({ version, sql: 'CREATE TABLE t_' + version + ' (x)' }))], clock);
+    const before = await versions();
+    tap.calls.length = 0;
+    await expect(migrate(db, LIST, clock)).rejects.toThrow(new RegExp('^' + code + '$'));
+    expect(tap.calls.some((c) => /^(BEGIN|INSERT|CREATE TABLE (?!IF NOT EXISTS schema_migrations))/.test(c.statement))).toBe(false);
+    expect(await versions()).toEqual(before);
+    const tables = await (await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'b'")).all();
+    expect(tables).toEqual([]);
   });
 
   test('a failing third statement leaves no trace of the first two, no version row, and stops later migrations', async () => {

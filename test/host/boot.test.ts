@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MIGRATIONS } from '../../src/core/db/migrations.ts';
 import { limitOf, optionsOf } from '../../src/platform/android/api.ts';
-import { boot } from '../../src/platform/android/host.ts';
+import { boot, hostHandle } from '../../src/platform/android/host.ts';
 import { newTap, tappedBridge } from '../support/fakeBridge.ts';
 import { testServices } from '../support/host.ts';
 
@@ -44,6 +44,21 @@ describe('boot', () => {
     tap.failures.push({ match: /CREATE TABLE IF NOT EXISTS schema_migrations/, message: 'SQLITE_CORRUPT: database disk image is malformed' });
     await expect(boot(testServices(tappedBridge(tap)))).rejects.toThrow('SQLITE_CORRUPT: database disk image is malformed');
     expect(globalThis.pos).toBeUndefined();
+  });
+
+  test('a book a newer build migrated fails boot naming its version, and nothing is written to it or beside it', async () => {
+    const services = testServices();
+    await boot(services);
+    const db = hostHandle();
+    await (await db!.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')).run('099_future', '2027-01-01T00:00:00.000Z');
+    const recorded = async () => (await db!.prepare('SELECT version, applied_at FROM schema_migrations ORDER BY version')).all();
+    const before = await recorded();
+    globalThis.pos = undefined;
+    const writes = [vi.spyOn(services.files, 'writeText'), vi.spyOn(services.files, 'writeParts')];
+    await expect(boot(services)).rejects.toThrow(/^SCHEMA_TOO_NEW:099_future$/);
+    expect(globalThis.pos).toBeUndefined();
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(await recorded()).toEqual(before);
   });
 
   test('migrates the whole list', async () => {

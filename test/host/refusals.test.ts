@@ -3,11 +3,9 @@
 // leaves every row of the books as it was.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { OpenedDbHandle } from '../../src/core/db/handle.ts';
-import { buildHostApi } from '../../src/platform/android/api.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
-import { seedShop, type ShopIds } from '../../e2e/support/badInput.ts';
-import { migratedDb } from '../support/db.ts';
-import { testServices } from '../support/host.ts';
+import type { ShopIds } from '../../e2e/support/badInput.ts';
+import { seededHost } from '../support/host.ts';
 import { snapshot } from '../support/shopBooks.ts';
 
 const FROM = '2026-01-01T00:00:00.000Z';
@@ -19,13 +17,7 @@ let pos: PosApi;
 let shop: ShopIds;
 
 beforeAll(async () => {
-  db = await migratedDb();
-  pos = buildHostApi(db, testServices());
-  shop = await seedShop(pos, async (id) => {
-    await (
-      await db.prepare("INSERT INTO users (id, name, role, pin_hash, pin_salt, active, created_at) VALUES (?, 'كاشير', 'cashier', '', '', 1, ?)")
-    ).run(id, FROM);
-  });
+  ({ db, pos, shop } = await seededHost());
 });
 
 /** A call made the way a careless or hostile caller would make it. */

@@ -1,13 +1,10 @@
-// The audit and backup screens' calls against the real host in Node: the
-// host's groups fit the shapes the screens call (the assignments fail the type
-// check otherwise), and what the screens send is what the core accepts.
+// The audit and backup screens' calls against the real host in Node: what the
+// screens send is what the core accepts, and what they show fits its answers.
 import { afterEach, expect, test } from 'vitest';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import type { AuditOps } from '../../src/renderer/shop/audit.ts';
-import { auditBounds, auditCells } from '../../src/renderer/shop/audit-view.ts';
-import type { BackupOps, SettingsOps } from '../../src/renderer/shop/backup.ts';
-import { describeFp, parseBackupText, shopTableRows } from '../../src/renderer/shop/backup-view.ts';
+import { auditBounds, auditCells } from '../../src/renderer/shop/audit-model.ts';
+import { describeFp, parseBackupText, shopTableRows } from '../../src/renderer/shop/backup-model.ts';
 import { testServices } from '../support/host.ts';
 
 afterEach(() => {
@@ -23,8 +20,8 @@ async function started(): Promise<{ pos: PosApi; managerId: string }> {
 
 test('the identity save and the audit list as the screens send them', async () => {
   const { pos, managerId } = await started();
-  const settings: SettingsOps = pos.settings;
-  const audit: AuditOps = pos.audit;
+  const settings = pos.settings;
+  const audit = pos.audit;
   const row = await settings.update({ user_id: managerId, shop_name: 'كافيه النيل', branch: null, paper_mm: 58, logo_data: 'data:image/jpeg;base64,AAAA' });
   expect(row).toMatchObject({ shop_name: 'كافيه النيل', branch: null, paper_mm: 58, logo_data: 'data:image/jpeg;base64,AAAA' });
 
@@ -39,7 +36,7 @@ test('the identity save and the audit list as the screens send them', async () =
 
 test('export, save and restore as the backup screen calls them, with its figures line and table', async () => {
   const { pos, managerId } = await started();
-  const backup: BackupOps = pos.backup;
+  const backup = pos.backup;
   const record = await backup.export();
   const file = parseBackupText(JSON.stringify(record));
   expect(describeFp(file.totals)).toBe('0 فاتورة · إجمالي 0.00 ج · خصومات 0.00 ج · 0 سطر · 0 صنف');
@@ -49,10 +46,11 @@ test('export, save and restore as the backup screen calls them, with its figures
   expect((await backup.autoRun('manual')).name).toMatch(/^pos-backup-.*\.json$/);
   // The device's own file repeats its rows: refused, and the screen's restore path reaches the core.
   await expect(backup.import(file, { replace: false }, managerId)).rejects.toThrow(/RESTORE_FAILED/);
-  expect(shopTableRows(await pos.settings.get(), pos.app).slice(2).map((r) => r.value)).toEqual([
+  expect(shopTableRows(await pos.settings.get(), pos.app, true).slice(2).map((r) => r.value)).toEqual([
     '1.6.19 · بناء 2026-12-11',
     'أندرويد',
     pos.app.driver,
     'شغالة',
+    'دائم',
   ]);
 });

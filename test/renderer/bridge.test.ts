@@ -1,10 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
-import { chooseBackend, NO_BACKEND, type ScreenApi } from '../../src/renderer/bridge.ts';
+import type { PosApi } from '../../src/shared/posApi.ts';
+import { chooseBackend, NO_BACKEND, type PreviewMaker } from '../../src/renderer/bridge.ts';
+import type { MockStore } from '../../src/renderer/preview/mock-store.ts';
 
 describe('backend choice', () => {
   test('the host when it has published pos: never the preview', () => {
-    const host = { platform: 'android' };
-    const makeMock = vi.fn();
+    const host = { platform: 'android' } as unknown as PosApi;
+    const makeMock = vi.fn<PreviewMaker>();
     const chosen = chooseBackend(host, '?fresh=1', makeMock);
     expect(chosen.api).toBe(host);
     expect(chosen.isMock).toBe(false);
@@ -17,7 +19,7 @@ describe('backend choice', () => {
     ['?fresh=1', false],
     ['?screen=sales&fresh=1', false],
   ])('without a host the preview store is made, %j seeded=%s', (search, seeded) => {
-    const preview = {} as ScreenApi;
+    const preview = {} as MockStore;
     const makeMock = vi.fn(() => preview);
     const chosen = chooseBackend(undefined, search, makeMock);
     expect(chosen).toEqual({ api: preview, isMock: true });

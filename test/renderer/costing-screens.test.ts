@@ -19,7 +19,7 @@ import {
   UNIT_AR,
   unitMoney,
   WASTE_AR,
-} from '../../src/renderer/backoffice/costing-widgets.ts';
+} from '../../src/renderer/backoffice/widgets.ts';
 import {
   bannerText,
   currentPricePounds,
@@ -32,9 +32,9 @@ import {
   scaleDecimal,
   stockValuePi,
   wasteReasonOf,
-} from '../../src/renderer/backoffice/costing-raw.ts';
-import { checkLine, pendingQtyText, purchaseCards } from '../../src/renderer/backoffice/costing-purchases.ts';
-import { biggestReason, wasteCards, wasteCells } from '../../src/renderer/backoffice/costing-waste.ts';
+} from '../../src/renderer/backoffice/raw-materials.ts';
+import { checkLine, pendingQtyText, purchaseCards } from '../../src/renderer/backoffice/purchases.ts';
+import { biggestReason, wasteCards, wasteCells } from '../../src/renderer/backoffice/waste.ts';
 import type { MaterialsPackPreview } from '../../src/core/materialsPack.ts';
 import { localDateInput } from '../../src/renderer/dates.ts';
 import { fmt, toPi } from '../../src/renderer/util.ts';

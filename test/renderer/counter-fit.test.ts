@@ -1,13 +1,13 @@
 // The customers, shift and day-report screens' requests against the real host
-// in Node: what the screens build is what the core accepts, and the host's
-// groups have the shape the screens call (the assignments fail the type check otherwise).
+// in Node: what the screens build is what the core accepts, and what the
+// screens show of it fits what the host answers.
 import { afterEach, expect, test } from 'vitest';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import { customerFigures, draftPayment, type CustomerOps } from '../../src/renderer/counter/customers-model.ts';
+import { customerFigures, draftPayment } from '../../src/renderer/counter/customers-model.ts';
 import { todayRange } from '../../src/renderer/dates.ts';
-import { expectedDrawer, historyLine, openShiftFigures, verdict, type ShiftOps } from '../../src/renderer/counter/shifts-model.ts';
-import { dayFigures, saleLine, type ReportOps } from '../../src/renderer/counter/today-model.ts';
+import { expectedDrawer, historyLine, openShiftFigures, verdict } from '../../src/renderer/counter/shifts-model.ts';
+import { dayFigures, saleLine } from '../../src/renderer/counter/today-model.ts';
 import { voidReasonOptions } from '../../src/renderer/void-reason.ts';
 import { testServices } from '../support/host.ts';
 
@@ -17,9 +17,9 @@ afterEach(() => {
 
 interface Shop {
   host: PosApi;
-  customers: CustomerOps;
-  shifts: ShiftOps;
-  report: ReportOps;
+  customers: PosApi['customers'];
+  shifts: PosApi['shifts'];
+  report: PosApi['report'];
   managerId: string;
 }
 

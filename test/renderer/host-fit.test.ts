@@ -1,23 +1,20 @@
 // The screens' requests against the real host in Node: what the sales screen
-// builds is what the sale commit accepts, and the host's object has the shape
-// the screens call (the assignment below fails the type check otherwise).
+// builds is what the sale commit accepts, through the backend the screens choose.
 import { afterEach, expect, test } from 'vitest';
 import { buildReceipt } from '../../src/core/receipt.ts';
 import type { PosApi } from '../../src/shared/posApi.ts';
 import { boot } from '../../src/platform/android/host.ts';
-import { chooseBackend, type ScreenApi } from '../../src/renderer/bridge.ts';
-import { addItem, draftSale, type CartLine } from '../../src/renderer/model.ts';
+import { chooseBackend } from '../../src/renderer/bridge.ts';
+import { addItem, draftSale, type CartLine } from '../../src/renderer/counter/sales-model.ts';
 import { testServices } from '../support/host.ts';
-
-const asScreens = (host: PosApi): ScreenApi => host;
 
 afterEach(() => {
   globalThis.pos = undefined;
 });
 
-async function screensApi(): Promise<ScreenApi> {
+async function screensApi(): Promise<PosApi> {
   await boot(testServices());
-  const { api, isMock } = chooseBackend(asScreens(globalThis.pos!), '');
+  const { api, isMock } = chooseBackend(globalThis.pos!, '');
   expect(isMock).toBe(false);
   return api;
 }
@@ -50,7 +47,7 @@ test('setup, sign-in and a sale as the screens send them', async () => {
   // The same dialog's id again: one sale, answered as a duplicate.
   const again = await api.sales.commit(draft.request);
   expect(again).toMatchObject({ id: answer.id, duplicate: true });
-  expect(again.lines).toBeUndefined();
+  expect((again as { lines?: unknown }).lines).toBeUndefined();
 });
 
 test('a shortfall the dialog lets through needs a customer the core knows', async () => {
@@ -60,12 +57,12 @@ test('a shortfall the dialog lets through needs a customer the core knows', asyn
   const items = await api.items.list();
   const cart: CartLine[] = [];
   addItem(cart, items[0]!);
-  const customer = (await (api.customers as unknown as { create(p: { name: string }): Promise<{ id: string }> }).create({ name: 'منى' })).id;
+  const customer = (await api.customers.create({ name: 'منى' })).id;
   const draft = draftSale(cart, '', { paidText: '', payLabel: 'cash', customerId: customer }, manager!.id, 'op-due');
   if (!draft.ok) throw new Error(draft.message);
   const answer = await api.sales.commit(draft.request);
   expect(answer.due_pi).toBe(answer.total_pi);
-  expect(answer.customer_name).toBe('منى');
+  expect((answer as { customer_name?: unknown }).customer_name).toBe('منى');
   const [listed] = await api.customers.list();
   expect(listed).toMatchObject({ id: customer, balance_pi: answer.total_pi });
 });

@@ -1,21 +1,18 @@
 // The preview store against the host it imitates: the same groups and
-// operations (and the assignments below fail the type check when a screen's
-// view of a group no longer fits), sales committed and voided in memory, the
-// sample shop's figures and the fixed answers.
+// operations (and the assignment below fails the type check when the store
+// no longer answers as the contract allows it), sales committed and voided in
+// memory, the sample shop's figures and the fixed answers.
 import { describe, expect, test } from 'vitest';
 import { buildHostApi } from '../../src/platform/android/api.ts';
-import type { ScreenApi } from '../../src/renderer/bridge.ts';
-import type { CustomerOps } from '../../src/renderer/counter/customers-model.ts';
-import { makeMock, makePreview, mockAlerts, mockAlertSettings, previewId, type MockStore } from '../../src/renderer/preview/mock-store.ts';
+import { makeMock, makePreview, mockAlerts, mockAlertSettings, previewId, type MockStore, type PreviewApi } from '../../src/renderer/preview/mock-store.ts';
 import { historyLine, openShiftFigures } from '../../src/renderer/counter/shifts-model.ts';
 import { dayFigures, saleLine } from '../../src/renderer/counter/today-model.ts';
 import { migratedDb } from '../support/db.ts';
 import { testServices } from '../support/host.ts';
 
-// Compile-time checks: the screens call the preview through their own views of
-// the host, and the preview has no low-stock list, platform or app.
-const asScreens = (store: MockStore): ScreenApi => store;
-const customersView = (store: MockStore): CustomerOps => store.customers;
+// Compile-time checks: the preview answers as the contract allows it, and it
+// has no low-stock list, platform or app.
+const asPreview = (store: MockStore): PreviewApi => store;
 
 type Missing<T, K extends PropertyKey> = K extends keyof T ? false : true;
 const noLowList: Missing<MockStore['stock'], 'low'> = true;

@@ -1,7 +1,7 @@
 // The basket against the menu as read again when the sales screen opens: a
 // line follows its item's current price and says so; everything else stays.
 import { describe, expect, test } from 'vitest';
-import { addItem, cartTotals, type CartLine } from '../../src/renderer/model.ts';
+import { addItem, cartTotals, type CartLine } from '../../src/renderer/counter/sales-model.ts';
 import { repriceCart, repricedText } from '../../src/renderer/counter/sales.ts';
 
 const LATTE = { id: 'i-latte', name: 'لاتيه', price_pi: 4500 };

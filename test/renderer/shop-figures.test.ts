@@ -1,16 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { dayWindow, windowLabels } from '../../src/renderer/shop/date-window.ts';
 import { lowBannerText, unitWord, visibleLevels, type StockLevelView } from '../../src/renderer/shop/inventory.ts';
-import { costFigures, costJudge, costSourceOf, savedText, typedCost, unitProfitText } from '../../src/renderer/shop/itemCosts.ts';
-import { hubBanner, hubFigures } from '../../src/renderer/shop/stockHub.ts';
+import { costFigures, costJudge, costSourceOf, savedText, typedCost, unitProfitText } from '../../src/renderer/shop/item-costs.ts';
+import { hubBanner, hubFigures, type HubMaterial } from '../../src/renderer/shop/stock-hub.ts';
 
 describe('stock hub figures', () => {
-  test.each([
+  // A value the host never leaves empty, read as 0 all the same.
+  const emptyValue = { value_milli_pi: null } as unknown as HubMaterial;
+  test.each<[string, HubMaterial[], number]>([
     ['no materials', [], 0],
     ['each value rounds before the sum: 1.5 → 2, 2.5 → 3', [{ value_milli_pi: 1500 }, { value_milli_pi: 2500 }], 5],
     ['below a half rounds down', [{ value_milli_pi: 1499 }, { value_milli_pi: 499 }], 1],
     ['large values stay exact', [{ value_milli_pi: 123_456_789_500 }], 123_456_790],
-    ['missing value counts as 0', [{}, { value_milli_pi: null }], 0],
+    ['missing value counts as 0', [{}, emptyValue], 0],
   ])('%s', (_name, materials, value) => {
     expect(hubFigures(materials, []).value_pi).toBe(value);
   });
@@ -37,7 +39,7 @@ describe('items without a cost, by cost mode', () => {
     { id: 'water', name: 'مياه', price_pi: 1000, cost_mode: 'manual', cost_pi: null },
     { id: 'cake', name: 'كيكة', price_pi: 3000, cost_mode: 'manual', cost_pi: 0 },
     { id: 'old', name: 'قديم', price_pi: 3000, cost_pi: 1200 },
-  ];
+  ] as const;
   const recipes = [
     { id: 'latte', complete: true, unit_cost_pi: 1600, estimated: false },
     { id: 'mocha', complete: false, unit_cost_pi: null },
@@ -47,7 +49,7 @@ describe('items without a cost, by cost mode', () => {
     { id: 'coffee', track_stock: 1, qty_milli: 500_000, value_milli_pi: 30_000_000 },
     { id: 'tea-leaves', track_stock: 1, qty_milli: 0, value_milli_pi: 0 },
     { id: 'bulk', track_stock: 0, qty_milli: 0, value_milli_pi: 0 },
-  ];
+  ] as const;
 
   test('the stock hub counts the incomplete recipe, the weighed item on an empty shelf and the manual item without a cost', () => {
     expect(hubFigures(materials, items, recipes).without_cost).toBe(3);
@@ -107,11 +109,12 @@ describe('item costs', () => {
 });
 
 describe('inventory', () => {
-  const row = (id: string, name: string, low: number): StockLevelView => ({ id, name, stock_milli: 0, low_stock_milli: 0, low });
+  const row = (id: string, name: string, low: 0 | 1): StockLevelView => ({ id, name, stock_milli: 0, low_stock_milli: 0, low });
 
   test('only active items are listed, unless no item is active at all', () => {
     const levels = [row('a', 'بن', 1), row('b', 'سكر', 0)];
-    expect(visibleLevels(levels, [{ id: 'b', name: 'سكر', price_pi: 0 }]).map((r) => r.id)).toEqual(['b']);
+    const active = [{ id: 'b', name: 'سكر', price_pi: 0 }];
+    expect(visibleLevels(levels, active).map((r) => r.id)).toEqual(['b']);
     expect(visibleLevels(levels, []).map((r) => r.id)).toEqual(['a', 'b']);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BAD_NUMBER, fmt, fmtQty, invoicesLabel, parseQty, payName2, roleWord, toPi } from '../../src/renderer/util.ts';
+import { BAD_NUMBER, fmt, fmtQty, invoicesLabel, parseQty, payLabelWord, roleWord, safeLogo, toPi } from '../../src/renderer/util.ts';
 
 describe('fmt', () => {
   test.each([
@@ -90,8 +90,8 @@ describe('words', () => {
     ['wallet', 'محفظة / تحويل'],
     ['card', 'كارت'],
     ['other', 'كارت'],
-  ])('payName2(%s) = %s', (label, text) => {
-    expect(payName2(label)).toBe(text);
+  ])('payLabelWord(%s) = %s', (label, text) => {
+    expect(payLabelWord(label)).toBe(text);
   });
 
   test('roleWord', () => {
@@ -99,4 +99,14 @@ describe('words', () => {
     expect(roleWord('cashier')).toBe('كاشير');
     expect(roleWord(undefined)).toBe('كاشير');
   });
+});
+
+test.each([
+  ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+  ['javascript:alert(1)', null],
+  ['https://example.com/x.png', null],
+  [null, null],
+  [42, null],
+])('logo %j is shown as %j', (src, shown) => {
+  expect(safeLogo(src)).toBe(shown);
 });

@@ -5,7 +5,7 @@ import { messageOf } from '../errors.ts';
 
 export type { SqlRow, SqlValue } from './bridge.ts';
 
-export const DRIVER = 'sqlite-wasm-opfs';
+const DRIVER = 'sqlite-wasm-opfs';
 
 export const FK_ON = 'on';
 export const FK_OFF = 'off';

@@ -1,12 +1,12 @@
 // Applies the ordered schema migrations, each in its own transaction, and
-// records each applied version in schema_migrations.
+// records each applied version in schema_migrations. A book that records a
+// version this build does not know is refused untouched.
+import { fail } from '../errors.ts';
+import { wallClock, type IsoClock } from '../instants.ts';
 import { transaction, type DbHandle } from './handle.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type { Migration } from './migrations.ts';
-
-export type IsoClock = () => string;
-const wallClock: IsoClock = () => new Date().toISOString();
 
 export function stripComments(sql: string): string {
   let out = '';
@@ -63,6 +63,11 @@ export async function migrate(
   await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const rows = await (await db.prepare('SELECT version FROM schema_migrations')).all<{ version: string }>();
   const recorded = new Set(rows.map((r) => r.version));
+  // A newer build migrated this book: running on it would use tables this build
+  // does not know, and its backups would claim a schema they do not hold.
+  const known = new Set(migrations.map((m) => m.version));
+  const unknown = [...recorded].filter((version) => !known.has(version)).sort();
+  if (unknown.length > 0) fail('SCHEMA_TOO_NEW', unknown.join(','));
   const applied: string[] = [];
   for (const migration of migrations) {
     if (recorded.has(migration.version)) continue;

@@ -1,7 +1,8 @@
 // Row types of the shop database, one per table, in the shape the latest
 // migration leaves (columns in table order), so query results are typed and a
 // schema change shows where it bites. Instants are ISO 8601 UTC text; flags
-// are 0 or 1 as SQLite stores them.
+// are 0 or 1 as SQLite stores them. A list of values a column accepts stands
+// here as a constant where the code needs it too.
 
 export type Flag = 0 | 1;
 
@@ -348,15 +349,18 @@ export interface AssetRow {
   updated_at: string | null;
 }
 
-export type AlertKind =
-  | 'low_stock'
-  | 'out_of_stock_for_item'
-  | 'cost_ratio_exceeded'
-  | 'weak_margin'
-  | 'high_waste'
-  | 'count_variance'
-  | 'purchase_price_jump'
-  | 'item_sold_without_recipe';
+/** The kinds of alert in their order: alert_settings holds one row for each and accepts no other. */
+export const ALERT_KINDS = [
+  'low_stock',
+  'out_of_stock_for_item',
+  'cost_ratio_exceeded',
+  'weak_margin',
+  'high_waste',
+  'count_variance',
+  'purchase_price_jump',
+  'item_sold_without_recipe',
+] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
 export type AlertSeverity = 'normal' | 'important';
 export type AlertEntityType = 'material' | 'item' | 'sale' | 'purchase' | 'count' | 'day';
 

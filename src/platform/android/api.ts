@@ -154,7 +154,7 @@ export function limitOf(limit: number | null | undefined): number {
   return limit ? limit : 100;
 }
 
-export function appInfoOf(db: DbHandle): AppInfo {
+function appInfoOf(db: DbHandle): AppInfo {
   const pragmas = db.pragmas ?? {};
   return {
     version: APP_VERSION,

@@ -9,7 +9,7 @@ import {
   type BackupImportResult,
 } from '../../core/backup.ts';
 import type { DbHandle } from '../../core/db/handle.ts';
-import type { IsoClock } from '../../core/db/migrate.ts';
+import { wallClock, type IsoClock } from '../../core/instants.ts';
 import { fail, messageOf } from '../../core/errors.ts';
 import { NO_SPACE, type FileEntry, type FileStore } from '../device/files.ts';
 import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
@@ -34,8 +34,6 @@ export interface BackupHost {
   /** Runs between parts of the file: a host serving calls meanwhile lets them in there. */
   pause?: () => Promise<void>;
 }
-
-const wallClock: IsoClock = () => new Date().toISOString();
 
 /** "pos-backup-" and the UTC instant to the second, ":" and "." as "-": names sort in time order. */
 export function autoName(at: string): string {

@@ -8,11 +8,12 @@ import { messageOf } from '../../core/errors.ts';
 import { connectionOf, localBridge } from '../device/localBridge.ts';
 import { folderPresent, OpfsFileStore } from '../device/opfsFiles.ts';
 import type { SqliteEngine } from '../device/sqliteEngine.ts';
-import { loadWasmEngine, POOL_FOLDERS } from '../device/wasmEngine.ts';
+import { HELD_FILES_WAIT_MS, loadWasmEngine, POOL_FOLDERS } from '../device/wasmEngine.ts';
 import type { PosApi } from '../../shared/posApi.ts';
 import type { ConsoleLevel, PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
 import { startupBackup } from './autoBackup.ts';
 import { boot, hostHandle, publishedApi } from './host.ts';
+import { holdLifeLock } from './lifeLock.ts';
 import { storageGuard } from './storageGuard.ts';
 
 /** What the store worker's scope offers: messages both ways. */
@@ -34,8 +35,11 @@ export interface ExtraContext {
 export type ExtraHandler = (payload: unknown, context: ExtraContext) => unknown;
 
 export interface StoreOptions {
-  /** The engine the host runs on; the shop's own by default. */
-  loadEngine?: () => Promise<SqliteEngine>;
+  /**
+   * The engine the host runs on; the shop's own by default. `until` (a time of
+   * `performance.now()`) bounds its wait for an older store to let go of the files.
+   */
+  loadEngine?: (until: number) => Promise<SqliteEngine>;
   extras?: Record<string, ExtraHandler>;
 }
 
@@ -178,7 +182,9 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
 
   const start = async (): Promise<void> => {
     try {
-      engine = await (options.loadEngine ?? loadWasmEngine)();
+      const until = performance.now() + HELD_FILES_WAIT_MS;
+      await holdLifeLock((lock) => scope.postMessage({ kind: 'alive', lock }), until);
+      engine = await (options.loadEngine ?? loadWasmEngine)(until);
       const loaded = engine;
       const result = await boot({
         bridge: localBridge(async () => loaded),

@@ -81,8 +81,38 @@ function probeOf(sqlite3: Sqlite3): EngineProbe {
   };
 }
 
-/** Loads the build, installs the pool and answers the engine over it. */
-export async function loadWasmEngine(): Promise<SqliteEngine> {
+/** Pause between installs while an older store still holds the pool's files. */
+const HELD_RETRY_MS = 100;
+/** The longest a start waits for an older store to let go of the pool's files. */
+export const HELD_FILES_WAIT_MS = 20_000;
+
+/** The refusal of a file's access handle that another store still holds. */
+function heldElsewhere(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'NoModificationAllowedError';
+}
+
+/**
+ * Installs the pool, trying again while the files are held elsewhere (a
+ * reloaded page's store still busy) until `until`. A failed install only lets
+ * go of the handles it took: it never clears, wipes or adds to the pool's files.
+ */
+async function installPool(sqlite3: Sqlite3, until: number): Promise<PoolUtil> {
+  for (;;) {
+    try {
+      // Never let a failed install wipe its own storage: that storage is the shop's books.
+      return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_FOLDERS[0], preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+    } catch (err) {
+      if (!heldElsewhere(err) || performance.now() >= until) throw err;
+      await new Promise((resume) => setTimeout(resume, HELD_RETRY_MS));
+    }
+  }
+}
+
+/**
+ * Loads the build, installs the pool and answers the engine over it; `until`
+ * (a time of `performance.now()`) bounds the wait for files held elsewhere.
+ */
+export async function loadWasmEngine(until: number = performance.now() + HELD_FILES_WAIT_MS): Promise<SqliteEngine> {
   // Constraint failures are ours to report; keep the library quiet about them.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: quiet, error: quiet, log: quiet, debug: quiet };
   const { default: init } = await import('@sqlite.org/sqlite-wasm');
@@ -96,7 +126,6 @@ export async function loadWasmEngine(): Promise<SqliteEngine> {
       return {};
     },
   });
-  // Never let a failed install wipe its own storage: that storage is the shop's books.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_FOLDERS[0], preserveOnInitFailure: true });
+  const pool = await installPool(sqlite3, until);
   return new SqliteEngine((name) => new pool.OpfsSAHPoolDb(`/${name}.sqlite3`), probeOf(sqlite3), bulkRunnerOf(sqlite3));
 }

@@ -20,7 +20,7 @@ export interface SplitDocument {
 // have the page's policy refuse them.
 const STYLE_BLOCK = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
 
-export function splitStyles(html: string): SplitDocument {
+function splitStyles(html: string): SplitDocument {
   const blocks: string[] = [];
   const rest = html.replace(STYLE_BLOCK, (_block, css: string) => {
     blocks.push(css);
@@ -32,7 +32,7 @@ export function splitStyles(html: string): SplitDocument {
 const URL_REF = /url\(\s*(['"]?)([^'")]+)\1\s*\)/g;
 
 /** A sheet's relative url()s made absolute, since a copied rule no longer sits beside its files. */
-export function absoluteUrls(css: string, base: string): string {
+function absoluteUrls(css: string, base: string): string {
   return css.replace(URL_REF, (whole, _quote: string, ref: string) => {
     if (/^(data|blob):/i.test(ref)) return whole;
     try {

@@ -6,7 +6,7 @@ import type { ActivateMessage } from './offlineWorker.ts';
 export const BUILD_META = 'pos-build';
 
 /** The id the build wrote into the page; none on the development server. */
-export function pageBuild(doc: Document = document): string | null {
+function pageBuild(doc: Document = document): string | null {
   const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${BUILD_META}"]`);
   return meta && meta.content !== '' ? meta.content : null;
 }

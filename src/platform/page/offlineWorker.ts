@@ -9,9 +9,9 @@ export interface OfflineBuild {
   files: readonly string[];
 }
 
-export const CACHE_PREFIX = 'pos-build-';
+const CACHE_PREFIX = 'pos-build-';
 /** How long the page waits for a server before it opens from the cache. */
-export const SERVER_WAIT_MS = 3000;
+const SERVER_WAIT_MS = 3000;
 
 export function cacheName(build: string): string {
   return CACHE_PREFIX + build;

@@ -12,8 +12,8 @@ import { BrowserReportPdf } from './browserPrint.ts';
 import { BrowserShareSheet } from './browserShare.ts';
 import { showStoreNotice } from './storeNotices.ts';
 
-export const DB_LOCK_NAME = 'pos-shop-database';
-export const SECOND_TAB_MESSAGE = 'البرنامج مفتوح في صفحة تانية على نفس الجهاز. اقفل الصفحة التانية وبعدين دوس "حاول تاني".';
+const DB_LOCK_NAME = 'pos-shop-database';
+const SECOND_TAB_MESSAGE = 'البرنامج مفتوح في صفحة تانية على نفس الجهاز. اقفل الصفحة التانية وبعدين دوس "حاول تاني".';
 
 /** Holds the Web Lock for the life of the page; false when another tab holds it. */
 async function holdLock(): Promise<boolean> {
@@ -41,8 +41,24 @@ type Booted = Extract<StoreMessage, { kind: 'booted'; ok: true }>;
 /** One worker's messages: answers matched to their calls, console lines printed here. */
 export interface StoreLink {
   booted: Promise<Booted>;
+  /** Resolves with the STORE_STOPPED failure once the worker is gone; never otherwise. */
+  stopped: Promise<Error>;
   call(group: string, op: string, args: unknown[]): Promise<unknown>;
   extra(extra: string, payload: unknown): Promise<unknown>;
+}
+
+const STORE_STOPPED = 'STORE_STOPPED';
+
+/**
+ * Resolves once the worker holding `lock` for its life is gone: the page is
+ * granted the lock only then, whether the worker closed, crashed or was
+ * terminated. No timer, and nothing to answer from a worker busy on a long call.
+ */
+function workerGone(lock: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    // A refused request leaves the worker's end unseen, as without the lock.
+    navigator.locks?.request(lock, () => resolve()).catch(() => undefined);
+  });
 }
 
 function failure(message: string, stack: string | null = null): Error {
@@ -51,8 +67,13 @@ function failure(message: string, stack: string | null = null): Error {
   return err;
 }
 
-export function linkStore(worker: Worker): StoreLink {
+function linkStore(worker: Worker): StoreLink {
   let nextId = 1;
+  let stoppedWith: Error | null = null;
+  let stoppedResolve: (err: Error) => void = () => {};
+  const stopped = new Promise<Error>((resolve) => {
+    stoppedResolve = resolve;
+  });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   let bootedResolve: (value: Booted) => void = () => {};
   let bootedReject: (err: Error) => void = () => {};
@@ -66,6 +87,17 @@ export function linkStore(worker: Worker): StoreLink {
     switch (message.kind) {
       case 'log':
         console[message.level](message.text);
+        return;
+      case 'alive':
+        // A stopped worker answers nothing: every call waiting, and every later one, fails at once.
+        void workerGone(message.lock).then(() => {
+          const err = new Error(STORE_STOPPED);
+          stoppedWith = err;
+          bootedReject(err);
+          for (const waiter of pending.values()) waiter.reject(err);
+          pending.clear();
+          stoppedResolve(err);
+        });
         return;
       case 'booted':
         if (message.ok) bootedResolve(message);
@@ -94,6 +126,10 @@ export function linkStore(worker: Worker): StoreLink {
 
   const send = (message: PageMessage & { id: number }): Promise<unknown> =>
     new Promise<unknown>((resolve, reject) => {
+      if (stoppedWith) {
+        reject(stoppedWith);
+        return;
+      }
       pending.set(message.id, { resolve, reject });
       try {
         worker.postMessage(message);
@@ -109,6 +145,7 @@ export function linkStore(worker: Worker): StoreLink {
   worker.postMessage({ kind: 'boot' } satisfies PageMessage);
   return {
     booted,
+    stopped,
     call: (group, op, args) => send({ kind: 'call', id: nextId++, group, op, args }),
     extra: (extra, payload) => send({ kind: 'extra', id: nextId++, extra, payload }),
   };
@@ -121,7 +158,7 @@ export interface PageServices {
 }
 
 /** `pos` over a booted store: every operation is a message, but for the page's own two steps. */
-export function clientApi(link: StoreLink, booted: Booted, services: PageServices): PosApi {
+function clientApi(link: StoreLink, booted: Booted, services: PageServices): PosApi {
   const groups = {} as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
   for (const [group, ops] of Object.entries(POS_OPERATIONS)) {
     const members: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
@@ -146,7 +183,7 @@ export function clientApi(link: StoreLink, booted: Booted, services: PageService
  * Starts the shop: one tab at a time holds its data. `createWorker` lets a
  * benchmark put its own worker, serving more kinds, behind the same client.
  */
-export async function startStore(createWorker: () => Worker = storeWorker): Promise<{ result: BootResult; link: StoreLink }> {
+async function startStore(createWorker: () => Worker = storeWorker): Promise<{ result: BootResult; link: StoreLink }> {
   if (!(await holdLock())) throw new Error(SECOND_TAB_MESSAGE);
   // Ask the browser not to evict the shop's data; a refusal is not fatal.
   void navigator.storage?.persist?.().catch(() => false);
@@ -156,7 +193,13 @@ export async function startStore(createWorker: () => Worker = storeWorker): Prom
   return { result: booted.result, link };
 }
 
-/** The device host's start, as the boot script calls it: `pos` is published once it resolves. */
-export async function boot(): Promise<BootResult> {
-  return (await startStore()).result;
+/**
+ * The device host's start, as the boot script calls it: `pos` is published once
+ * it resolves. `onStopped` hears of a store that stops after its start; one that
+ * stops before fails the start itself.
+ */
+export async function boot(onStopped: (err: Error) => void = () => {}): Promise<BootResult> {
+  const { result, link } = await startStore();
+  void link.stopped.then(onStopped);
+  return result;
 }

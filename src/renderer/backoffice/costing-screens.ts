@@ -2,12 +2,12 @@
 // screen switch. The factory holds what the six screens share: the redraw
 // target, the purchase invoice being composed, the last material list, the
 // write wrapper, the month choices, the widgets and the Arabic label tables.
-import { bindExpenses, drawExpenses } from './costing-expenses.ts';
-import { bindPnl, drawPnl } from './costing-pnl.ts';
-import { bindPurchases, drawPurchases } from './costing-purchases.ts';
-import { bindRaw, drawRaw } from './costing-raw.ts';
-import { bindRecipes, drawRecipes } from './costing-recipes.ts';
-import { bindWaste, drawWaste } from './costing-waste.ts';
+import { bindExpenses, drawExpenses } from './expenses.ts';
+import { bindPnl, drawPnl } from './pnl.ts';
+import { bindPurchases, drawPurchases } from './purchases.ts';
+import { bindRaw, drawRaw } from './raw-materials.ts';
+import { bindRecipes, drawRecipes } from './recipes.ts';
+import { bindWaste, drawWaste } from './waste.ts';
 import {
   fillMonths,
   pickRange,
@@ -19,9 +19,9 @@ import {
   type CostingScreensContext,
   type CostingShared,
   type Draw,
-} from './costing-widgets.ts';
+} from './widgets.ts';
 
-export type { CostingScreensApi, CostingScreensContext } from './costing-widgets.ts';
+export type { CostingScreensApi, CostingScreensContext } from './widgets.ts';
 
 
 const DONE_TEXT = 'تم';
@@ -42,7 +42,7 @@ export function createCostingScreens(ctx: CostingScreensContext): CostingScreens
         ctx.toast(ctx.errorText(err, RUN_FALLBACK));
       }
     },
-    uid: () => ctx.state.session?.id ?? null,
+    uid: () => ctx.state.session?.id ?? '',
     setRedraw(draw) {
       shared.redraw = draw;
     },

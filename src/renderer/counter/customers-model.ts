@@ -1,53 +1,21 @@
 // The customers screen without a page: its cards, a customer's row, a
 // statement's rows, the amount offered for payment and the payment request.
-import type { CustomerRow } from '../bridge.ts';
+import type { CustomerRow, PosAnswer, PosPayload } from '../bridge.ts';
 import { dayTime, money, type Figure } from '../counter-figures.ts';
-import { methodOf } from '../model.ts';
+import { methodOf } from './sales-model.ts';
 import { fmt, toPi } from '../util.ts';
 
-/** A customer as the host lists it: active ones by name, each with its balance. */
-export interface ListedCustomer extends CustomerRow {
-  phone?: string | null;
-  note?: string | null;
-  active?: number;
-}
+/** A customer as the host lists it (active ones by name, each with its balance); the screen reads no more. */
+export type ListedCustomer = Pick<CustomerRow, 'id' | 'name' | 'balance_pi'> & Partial<CustomerRow>;
 
-export interface LedgerRowView {
-  kind: string;
-  id: string;
-  at: string;
-  amount_pi: number;
-  due_pi: number;
-  method: string | null;
-  voided_at: string | null;
-  note: string | null;
-}
-
-export interface CustomerLedgerView {
-  customer: { id: string; name: string; phone?: string | null; active?: number };
-  balance_pi: number;
-  rows: LedgerRowView[];
-}
-
-export interface PaymentRequestView {
-  customer_id: string;
-  amount_pi: number;
-  user_id: string;
-  method: 'cash' | 'card';
-  pay_label: string;
-}
-
-export interface PaymentAnswer {
-  id: string;
-  balance_pi?: number;
-  duplicate?: boolean;
-}
+export type CustomerLedgerView = PosAnswer<'customers', 'ledger'>;
+export type LedgerRowView = CustomerLedgerView['rows'][number];
 
 export const NO_CUSTOMERS_TEXT = 'مفيش عملاء لسه. ضيف عميل من تحت.';
 export const NO_MOVES_TEXT = 'مفيش حركة على العميل ده.';
-export const LEDGER_TITLE = 'كشف حساب';
-export const BAD_AMOUNT_TEXT = 'المبلغ غير صحيح';
-export const ZERO_AMOUNT_TEXT = 'اكتب مبلغ أكبر من صفر';
+const LEDGER_TITLE = 'كشف حساب';
+const BAD_AMOUNT_TEXT = 'المبلغ غير صحيح';
+const ZERO_AMOUNT_TEXT = 'اكتب مبلغ أكبر من صفر';
 
 export function owes(customer: Pick<CustomerRow, 'balance_pi'>): boolean {
   return Number(customer.balance_pi) > 0;
@@ -78,7 +46,7 @@ export function ledgerTitle(name: string): string {
   return `${LEDGER_TITLE} — ${name}`;
 }
 
-export interface LedgerLine {
+interface LedgerLine {
   when: string;
   type: string;
   amount: string;
@@ -106,7 +74,7 @@ export function offeredAmount(balancePi: number): string {
   return balancePi > 0 ? fmt(balancePi) : '';
 }
 
-export type PaymentDraft = { ok: true; request: PaymentRequestView } | { ok: false; message: string };
+type PaymentDraft = { ok: true; request: PosPayload<'customers', 'pay'> } | { ok: false; message: string };
 
 /** Checks the typed amount and builds the payment; no operation id, so every press is a new payment. */
 export function draftPayment(customerId: string, amountText: string, label: string, userId: string): PaymentDraft {
@@ -125,27 +93,6 @@ export function draftPayment(customerId: string, amountText: string, label: stri
 
 export function paidText(balancePi: number): string {
   return `تم التحصيل. الباقي على العميل ${money(balancePi)}`;
-}
-
-export interface NewCustomerRequest {
-  name: string;
-  phone: string | null;
-  note: string | null;
-}
-
-export interface PaymentVoidView {
-  payment_id: string;
-  user_id: string;
-  reason: string;
-}
-
-/** The host's `customers` group as this screen calls it. */
-export interface CustomerOps {
-  list(options?: { includeInactive?: unknown; search?: string | null }): Promise<ListedCustomer[]>;
-  create(payload: NewCustomerRequest): Promise<{ id: string }>;
-  ledger(id: string): Promise<CustomerLedgerView>;
-  pay(request: PaymentRequestView): Promise<PaymentAnswer>;
-  voidPayment(payload: PaymentVoidView): Promise<unknown>;
 }
 
 /** An optional field: empty stays out as null, anything else goes as typed. */

@@ -15,7 +15,6 @@ import {
   phoneCell,
   typedOrNull,
   type CustomerLedgerView,
-  type CustomerOps,
   type LedgerRowView,
   type ListedCustomer,
 } from './customers-model.ts';
@@ -25,11 +24,7 @@ import { money } from '../counter-figures.ts';
 import { screenHooks, screenLoaders } from '../nav.ts';
 import { cell, drawFigures, drawTable, setMessage, smallButton } from '../screen-parts.ts';
 import { byId, el, isManager, showModal, state, toast } from '../shell.ts';
-import type { ReportOps } from './today-model.ts';
 import { askVoidReason } from '../void-reason.ts';
-
-const customersOps = (): CustomerOps => api.customers as unknown as CustomerOps;
-const reportOps = (): ReportOps => api.report as unknown as ReportOps;
 
 /** One payment at a time from the statement: a press while one is recorded and redrawn is dropped. */
 let payInFlight = false;
@@ -42,7 +37,7 @@ let paidUntouched = false;
 async function todayCollections(): Promise<number> {
   try {
     const { from, to } = todayRange();
-    return Number((await reportOps().day(from, to)).collections_pi ?? 0);
+    return (await api.report.day(from, to)).collections_pi;
   } catch {
     return 0;
   }
@@ -69,8 +64,8 @@ function customerRow(customer: ListedCustomer): HTMLTableRowElement {
 }
 
 /** The screen's loader; a failed customer list fails the load, a failed day report only zeroes its card. */
-export async function loadCustomers(): Promise<void> {
-  const customers = await customersOps().list();
+async function loadCustomers(): Promise<void> {
+  const customers = await api.customers.list();
   state.customers = customers;
   const collections = await todayCollections();
   drawFigures(byId('custCards'), customerFigures(customers, collections));
@@ -86,14 +81,14 @@ async function reloadBehind(): Promise<void> {
   }
 }
 
-export async function addCustomer(): Promise<void> {
+async function addCustomer(): Promise<void> {
   const line = byId('cust-msg');
   setMessage(line, '');
   const name = byId<HTMLInputElement>('c-name');
   const phone = byId<HTMLInputElement>('c-phone');
   const note = byId<HTMLInputElement>('c-note');
   try {
-    await customersOps().create({ name: name.value, phone: typedOrNull(phone.value), note: typedOrNull(note.value) });
+    await api.customers.create({ name: name.value, phone: typedOrNull(phone.value), note: typedOrNull(note.value) });
   } catch (err) {
     setMessage(line, errorText(err, 'تعذر إضافة العميل'), 'error');
     return;
@@ -145,8 +140,8 @@ function drawLedger(ledger: CustomerLedgerView, offerBalance: boolean): void {
  * Reads and shows a customer's statement; with `focusAmount` the cursor goes
  * to the amount. After a payment the rest of the balance is not offered.
  */
-export async function openLedger(customerId: string, focusAmount: boolean, offerBalance = true): Promise<CustomerLedgerView> {
-  const ledger = await customersOps().ledger(customerId);
+async function openLedger(customerId: string, focusAmount: boolean, offerBalance = true): Promise<CustomerLedgerView> {
+  const ledger = await api.customers.ledger(customerId);
   state.ledgerCustomer = ledger.customer;
   if (offerBalance) paidUntouched = false;
   drawLedger(ledger, offerBalance);
@@ -164,11 +159,10 @@ async function openFromRow(customerId: string, focusAmount: boolean): Promise<vo
 }
 
 function openCustomerId(): string | null {
-  const customer = state.ledgerCustomer as { id?: unknown } | null;
-  return customer && typeof customer.id === 'string' ? customer.id : null;
+  return state.ledgerCustomer?.id ?? null;
 }
 
-export async function payFromLedger(): Promise<void> {
+async function payFromLedger(): Promise<void> {
   // Before the line is touched: the confirmation of the payment just made stays.
   if (payInFlight || paidUntouched) return;
   const line = byId('l-msg');
@@ -188,7 +182,8 @@ export async function payFromLedger(): Promise<void> {
   try {
     let balance: number | undefined;
     try {
-      balance = (await customersOps().pay(draft.request)).balance_pi;
+      const answer = await api.customers.pay(draft.request);
+      balance = answer.duplicate ? undefined : answer.balance_pi;
     } catch (err) {
       setMessage(line, errorText(err, 'تعذر التحصيل'), 'error');
       return;
@@ -216,7 +211,7 @@ async function voidPaymentRow(paymentId: string): Promise<void> {
   const session = state.session;
   if (!session) return;
   try {
-    await customersOps().voidPayment({ payment_id: paymentId, user_id: session.id, reason });
+    await api.customers.voidPayment({ payment_id: paymentId, user_id: session.id, reason });
   } catch (err) {
     toast(errorText(err, 'تعذر الإلغاء'));
     return;

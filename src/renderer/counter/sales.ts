@@ -2,7 +2,7 @@
 // dialog, through its operation id), the receipt shown after it and printing.
 import { buildReceipt } from '../../core/receipt.ts';
 import { newId } from '../../core/ids.ts';
-import { api, type ItemRow, type SaleCommitResult, type SaleLineRequest } from '../bridge.ts';
+import { api, type ItemRow, type PosAnswer } from '../bridge.ts';
 import { errorText } from '../errors.ts';
 import {
   addItem,
@@ -12,21 +12,20 @@ import {
   customerLabel,
   draftSale,
   lineAmount,
-  safeLogo,
   type CartLine,
   type CartTotals,
-} from '../model.ts';
+} from './sales-model.ts';
 import { $, byId, el, hideModal, runtime, showModal, state, toast } from '../shell.ts';
-import { fillReceipt, receiptPaper } from './receipt-view.ts';
-import { fmt } from '../util.ts';
+import { fillReceipt, receiptPaper } from './receipt-layout.ts';
+import { fmt, safeLogo } from '../util.ts';
 
-export const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';
-export const EMPTY_CART_TEXT = 'اضغط على صنف يبدأ الفاتورة.';
-export const NO_SHIFT_TEXT =
+const NO_ITEMS_TEXT = 'مفيش أصناف. المدير يضيفها من تاب المخزون والتكاليف ← الجرد.';
+const EMPTY_CART_TEXT = 'اضغط على صنف يبدأ الفاتورة.';
+const NO_SHIFT_TEXT =
   'مفيش وردية مفتوحة — البيعة هتتسجل بس مش هتدخل جرد الدرج. افتح وردية من تبويب «الوردية».';
-export const NO_CUSTOMER_CHOICE = '— بدون عميل —';
+const NO_CUSTOMER_CHOICE = '— بدون عميل —';
 /** The sale is stored but its receipt could not be drawn: say so rather than "not recorded". */
-export const RECEIPT_NOT_SHOWN_TEXT = 'البيعة اتسجلت بس الفاتورة ماظهرتش';
+const RECEIPT_NOT_SHOWN_TEXT = 'البيعة اتسجلت بس الفاتورة ماظهرتش';
 
 function discountField(): HTMLInputElement {
   return byId<HTMLInputElement>('f-discount');
@@ -36,7 +35,7 @@ function currentTotals(): CartTotals {
   return cartTotals(state.cart, discountField().value);
 }
 
-export function renderItems(): void {
+function renderItems(): void {
   const grid = byId('itemGrid');
   grid.replaceChildren();
   if (state.items.length === 0) {
@@ -148,7 +147,7 @@ export function clearCart(): void {
   toast('الفاتورة اتقفلت');
 }
 
-export function fillCustomerOptions(): void {
+function fillCustomerOptions(): void {
   const select = byId<HTMLSelectElement>('p-customer');
   const none = el('option', { text: NO_CUSTOMER_CHOICE });
   none.value = '';
@@ -217,7 +216,7 @@ export async function confirmSale(): Promise<void> {
   runtime.saleInFlight = true;
   confirm.disabled = true;
   try {
-    let answer: SaleCommitResult;
+    let answer: PosAnswer<'sales', 'commit'>;
     try {
       answer = await api.sales.commit(draft.request);
     } catch (err) {
@@ -229,7 +228,7 @@ export async function confirmSale(): Promise<void> {
     await reloadCustomers();
     hideModal('payModal');
     try {
-      showReceipt(answer, draft.request.lines, draft.totals);
+      showReceipt(answer, draft.request.lines);
     } catch (err) {
       console.error('receipt', err);
       toast(RECEIPT_NOT_SHOWN_TEXT);
@@ -243,22 +242,10 @@ export async function confirmSale(): Promise<void> {
   }
 }
 
-function intOr(value: unknown, fallback: number): number {
-  return Number.isInteger(value) ? (value as number) : fallback;
-}
-
 /** The receipt of a sale just stored, from the answer and the lines as they were sent. */
-export function showReceipt(answer: SaleCommitResult, sentLines: SaleLineRequest[], totals: CartTotals): void {
+function showReceipt(answer: PosAnswer<'sales', 'commit'>, sentLines: readonly CartLine[]): void {
   runtime.lastSaleId = answer.id;
-  const lines = Array.isArray(answer.lines) && answer.lines.length > 0 ? answer.lines : sentLines;
-  const sale = {
-    ...answer,
-    lines,
-    total_pi: intOr(answer.total_pi, totals.total),
-    subtotal_pi: intOr(answer.subtotal_pi, totals.subtotal),
-    discount_pi: intOr(answer.discount_pi, totals.discount),
-  };
-  const receipt = buildReceipt(sale, state.settings ?? {});
+  const receipt = buildReceipt({ ...answer, lines: sentLines }, state.settings ?? {});
   fillReceipt(byId('receipt'), receipt, state.settings?.currency);
   const logo = byId<HTMLImageElement>('receiptLogo');
   const src = safeLogo(receipt.logo);

@@ -1,16 +1,16 @@
 // From an empty page to a signed-in user: the renderer boot, first-run setup,
 // sign-in by chip and PIN, the user switch, and the shop's identity on the page.
-import { api, type FirstRunRequest, type UserRow } from '../bridge.ts';
+import { api, type PosPayload, type UserRow } from '../bridge.ts';
 import { errorText } from '../errors.ts';
 import { BUILTIN_ICON, BUILTIN_MARK } from './logos.ts';
-import { chosenChip, linkedScreen, readPageParams, safeLogo, SAMPLE_BASKET, type PageParams } from '../model.ts';
+import { chosenChip, linkedScreen, readPageParams, SAMPLE_BASKET, type PageParams } from '../nav-model.ts';
 import { openScreen, screenHooks } from '../nav.ts';
 import { addToCart, renderCart } from './sales.ts';
 import { $, byId, el, hideModal, runtime, show, state, toast } from '../shell.ts';
-import { roleWord } from '../util.ts';
+import { roleWord, safeLogo } from '../util.ts';
 
-export const DEFAULT_SHOP_NAME = 'نظام الكاشير';
-export const RIGHTS_LINE = 'جميع الحقوق محفوظة © مطوّر نظام الكاشير';
+const DEFAULT_SHOP_NAME = 'نظام الكاشير';
+const RIGHTS_LINE = 'جميع الحقوق محفوظة © مطوّر نظام الكاشير';
 
 /** Read at boot on a device with settings; spent by the first PIN sign-in of the page. */
 let pageParams: PageParams | null = null;
@@ -30,20 +30,20 @@ function setValue(id: string, value: string): void {
 
 /** Paints the shop's name and logo, and fills the identity form where the page has one. */
 export function applyIdentity(): void {
-  const settings = state.settings ?? {};
-  const name = settings.shop_name ? String(settings.shop_name) : DEFAULT_SHOP_NAME;
+  const settings = state.settings;
+  const name = settings?.shop_name ? settings.shop_name : DEFAULT_SHOP_NAME;
   for (const id of ['shopName', 'loginShopName']) {
     const node = $(id);
     if (node) node.textContent = name;
   }
-  const logo = safeLogo(settings.logo_data);
+  const logo = safeLogo(settings?.logo_data);
   setImage('shopLogo', logo ?? BUILTIN_MARK);
   setImage('loginLogo', logo ?? BUILTIN_ICON);
   const rights = $('about-rights');
   if (rights) rights.textContent = RIGHTS_LINE;
   setValue('s-shop', name);
-  setValue('s-branch', settings.branch ? String(settings.branch) : '');
-  setValue('s-paper', String(settings.paper_mm ?? 80));
+  setValue('s-branch', settings?.branch ? settings.branch : '');
+  setValue('s-paper', String(settings?.paper_mm ?? 80));
 }
 
 function selectChip(user: UserRow, chip: HTMLElement): void {
@@ -72,7 +72,7 @@ function setWho(name: string, role: string): void {
 
 /** Reads settings, then either shows setup or the sign-in screen with its chips. */
 export async function boot(): Promise<void> {
-  state.settings = (await api.settings.get()) ?? null;
+  state.settings = await api.settings.get();
   pageParams = state.settings ? readPageParams(location.search) : null;
   if (!state.settings) {
     applyIdentity();
@@ -150,7 +150,7 @@ export function switchUser(): void {
   toast(`خرج ${name} — اختار المستخدم اللي بعده`);
 }
 
-function setupRequest(): FirstRunRequest {
+function setupRequest(): PosPayload<'firstRun', 'submit'> {
   const branch = byId<HTMLInputElement>('f-branch').value;
   return {
     shop_name: byId<HTMLInputElement>('f-shop').value,
@@ -170,27 +170,21 @@ export async function submitSetup(): Promise<void> {
   setupRunning = true;
   button.disabled = true;
   try {
-    const result = await api.firstRun.submit(setupRequest());
-    const manager = result?.manager ?? null;
+    const { manager } = await api.firstRun.submit(setupRequest());
     if (byId<HTMLInputElement>('f-demo').checked) {
       try {
-        await api.items.seed(manager ? { user_id: manager.id } : {});
+        await api.items.seed({ user_id: manager.id });
       } catch (err) {
         toast(errorText(err, 'مقدرناش نضيف أصناف التجربة'));
       }
     }
-    state.settings = (await api.settings.get()) ?? null;
+    state.settings = await api.settings.get();
     applyIdentity();
     state.users = await api.users.list();
     state.items = await api.items.list();
-    const at = manager ? state.users.findIndex((u) => u.id === manager.id) : -1;
+    const at = state.users.findIndex((u) => u.id === manager.id);
     renderUserChips(at < 0 ? 0 : at);
     byId<HTMLInputElement>('f-pin').value = '';
-    if (!manager) {
-      // Nobody to sign in for sure: let the user choose and type the PIN.
-      show('login');
-      return;
-    }
     state.session = { id: manager.id, name: manager.name, role: 'manager' };
     setWho(manager.name, 'manager');
     await openScreen('sales');

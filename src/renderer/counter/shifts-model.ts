@@ -1,61 +1,21 @@
 // The shift screen without a page: the open shift's cards, what the drawer
 // should hold, the closing prompt and verdict, and a history row.
 import { clockTime, dayTime, money, type Figure } from '../counter-figures.ts';
+import type { PosAnswer } from '../bridge.ts';
 import type { OpenShiftView } from './today-model.ts';
 import { fmt } from '../util.ts';
 
-export interface LabelTotalView {
-  method: string;
-  count: number;
-  total_pi: number;
-}
+type ShiftTotals = PosAnswer<'shifts', 'totals'>;
 
-export interface UserTotalView {
-  user_name: string | null;
-  count: number;
-  credit_count: number;
-  total_pi: number;
-  on_account_pi: number;
-}
+/** The shift's totals the cards read; the split of the cash paid out is not shown. */
+export type ShiftTotalsView = Omit<ShiftTotals, 'cash_out'>;
+type LabelTotalView = ShiftTotals['by_method'][number];
 
-export interface ShiftTotalsView {
-  sales: { count: number; total_pi: number; paid_pi: number; on_account_pi: number };
-  by_method: LabelTotalView[];
-  collections: { count: number; total_pi: number };
-  collections_by_method: LabelTotalView[];
-  voided_count: number;
-  by_user: UserTotalView[];
-  cash_in_pi: number;
-  cash_out_pi: number;
-  outside_shift: { count: number; total_pi: number };
-}
-
-export interface ShiftCloseView {
-  id: string;
-  expected_cash_pi: number;
-  counted_cash_pi: number;
-  difference_pi: number;
-}
-
-export interface ShiftListRow {
-  id: string;
-  opened_at: string;
-  closed_at: string | null;
-  opened_by_name: string | null;
-  opening_cash_pi: number;
-  expected_cash_pi: number | null;
-  counted_cash_pi: number | null;
-  difference_pi: number | null;
-}
-
-/** The host's `shifts` group as the counter's screens call it. */
-export interface ShiftOps {
-  current(): Promise<OpenShiftView | null | undefined>;
-  open(payload: { user_id: string; opening_cash_pi: number }): Promise<unknown>;
-  close(payload: { shift_id: string; user_id: string; counted_cash_pi: number }): Promise<ShiftCloseView>;
-  totals(id: string): Promise<ShiftTotalsView>;
-  list(): Promise<ShiftListRow[]>;
-}
+/** A row of the history, as `list` of the shifts group gives it. */
+export type ShiftListRow = Pick<
+  PosAnswer<'shifts', 'list'>[number],
+  'id' | 'opened_at' | 'closed_at' | 'opened_by_name' | 'opening_cash_pi' | 'expected_cash_pi' | 'counted_cash_pi' | 'difference_pi'
+>;
 
 export const OPEN_PROMPT = 'الفكة اللي في الدرج دلوقتي كام؟';
 export const OPEN_BUTTON = 'فتح وردية جديدة';
@@ -124,7 +84,7 @@ export function verdict(differencePi: number): { text: string; ok: boolean } {
   return { text: `الدرج فيه فرق ${fmt(Math.abs(differencePi))} ج ${word}`, ok: false };
 }
 
-export interface HistoryLine {
+interface HistoryLine {
   opened: string;
   by: string;
   float: string;

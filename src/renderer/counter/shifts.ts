@@ -1,6 +1,6 @@
 // The cash drawer: the open shift's running figures and what the drawer should
 // hold, opening with a float, closing with a count and its verdict, the history.
-import { api } from '../bridge.ts';
+import { api, type PosAnswer } from '../bridge.ts';
 import { errorText } from '../errors.ts';
 import { screenLoaders } from '../nav.ts';
 import { cell, drawFigures, drawTable, setMessage } from '../screen-parts.ts';
@@ -16,15 +16,10 @@ import {
   OPEN_PROMPT,
   openShiftFigures,
   verdict,
-  type ShiftCloseView,
   type ShiftListRow,
-  type ShiftOps,
 } from './shifts-model.ts';
 import { byId, el, state, toast } from '../shell.ts';
-import type { OpenShiftView } from './today-model.ts';
 import { toPi } from '../util.ts';
-
-const shiftOps = (): ShiftOps => api.shifts as unknown as ShiftOps;
 
 /** What the drawer should hold, as last drawn; the closing prompt shows the same amount. */
 let expectedPi = 0;
@@ -56,8 +51,8 @@ function historyRow(row: ShiftListRow): HTMLTableRowElement {
 }
 
 /** The screen's loader. */
-export async function loadShifts(): Promise<void> {
-  const shift = (await shiftOps().current()) ?? null;
+async function loadShifts(): Promise<void> {
+  const shift = await api.shifts.current();
   state.shift = shift;
   const cards = byId('shiftCards');
   const actions = byId('shiftActions');
@@ -65,7 +60,7 @@ export async function loadShifts(): Promise<void> {
   actions.replaceChildren();
   message('');
   if (shift) {
-    const totals = await shiftOps().totals(shift.id);
+    const totals = await api.shifts.totals(shift.id);
     expectedPi = expectedDrawer(shift, totals);
     drawFigures(cards, openShiftFigures(shift, totals));
     actions.append(actionButton(CLOSE_BUTTON, closeCurrentShift));
@@ -74,7 +69,7 @@ export async function loadShifts(): Promise<void> {
     drawFigures(cards, NO_SHIFT_FIGURES);
     actions.append(actionButton(OPEN_BUTTON, openNewShift));
   }
-  const history = await shiftOps().list();
+  const history = await api.shifts.list();
   drawTable(byId('shiftTable'), HISTORY_HEADS, history.map(historyRow), NO_SHIFTS_TEXT);
 }
 
@@ -96,14 +91,14 @@ async function redraw(): Promise<void> {
   }
 }
 
-export async function openNewShift(): Promise<void> {
+async function openNewShift(): Promise<void> {
   const answer = window.prompt(OPEN_PROMPT);
   if (answer === null) return;
   const float = amountOf(answer);
   const session = state.session;
   if (float === null || !session) return;
   try {
-    await shiftOps().open({ user_id: session.id, opening_cash_pi: float });
+    await api.shifts.open({ user_id: session.id, opening_cash_pi: float });
   } catch (err) {
     message(errorText(err, 'تعذر فتح الوردية'), 'error');
     return;
@@ -112,22 +107,22 @@ export async function openNewShift(): Promise<void> {
   toast('اتفتحت الوردية');
 }
 
-export async function closeCurrentShift(): Promise<void> {
-  const shift = state.shift as OpenShiftView | null;
+async function closeCurrentShift(): Promise<void> {
+  const shift = state.shift;
   const session = state.session;
   if (!shift || !session) return;
   const answer = window.prompt(closePrompt(expectedPi));
   if (answer === null) return;
   const counted = amountOf(answer);
   if (counted === null) return;
-  let result: ShiftCloseView;
+  let result: PosAnswer<'shifts', 'close'>;
   try {
-    result = await shiftOps().close({ shift_id: shift.id, user_id: session.id, counted_cash_pi: counted });
+    result = await api.shifts.close({ shift_id: shift.id, user_id: session.id, counted_cash_pi: counted });
   } catch (err) {
     message(errorText(err, 'تعذر إغلاق الوردية'), 'error');
     return;
   }
-  const outcome = verdict(Number(result.difference_pi));
+  const outcome = verdict(result.difference_pi);
   await redraw();
   // Written after the redraw, so the verdict stays under the newly drawn screen.
   message(outcome.text, outcome.ok ? 'ok' : 'error');

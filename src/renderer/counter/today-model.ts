@@ -1,59 +1,21 @@
 // Today's report without a page: the day's cards from the day report (and the
 // open shift's float), and each sale of the day as its row shows it.
+import { PAY_IN_ARABIC } from '../../core/money.ts';
 import { clockTime, money, type Figure } from '../counter-figures.ts';
+import type { PosAnswer } from '../bridge.ts';
 import { fmt } from '../util.ts';
 
-export interface DayReportView {
-  count: number;
-  voided_count: number;
-  subtotal_pi?: number;
-  discount_pi: number;
-  total_pi: number;
-  paid_pi: number;
-  on_account_pi?: number | null;
-  collections_pi?: number | null;
-  collections_count?: number;
-  by_method?: Record<string, { count: number; total_pi: number }>;
-  paid_by_method?: Record<string, { count: number; paid_pi: number }>;
-  cash_in_pi?: number | null;
-  collections_by_method?: Record<string, { count: number; total_pi: number }>;
-  receivables_pi?: number | null;
-}
+type DayReport = PosAnswer<'report', 'day'>;
+type OpenShift = NonNullable<PosAnswer<'shifts', 'current'>>;
+
+/** The day report's figures the cards read: any but the first five may be missing and read 0. */
+export type DayReportView = Pick<DayReport, 'count' | 'voided_count' | 'discount_pi' | 'total_pi' | 'paid_pi'> & Partial<DayReport>;
 
 /** A sale of the day as the sales list gives it, voided ones included, newest first. */
-export interface DaySaleView {
-  id: string;
-  sale_no: number | null;
-  at: string;
-  total_pi: number;
-  paid_pi: number;
-  due_pi: number;
-  method: string;
-  label: string;
-  voided_at: string | null;
-  customer_name: string | null;
-}
+export type DaySaleView = PosAnswer<'report', 'sales'>[number];
 
 /** The open shift as `current` of the shifts group answers it. */
-export interface OpenShiftView {
-  id: string;
-  opened_at: string;
-  opening_cash_pi: number;
-  opened_by?: string | null;
-  opened_by_name?: string | null;
-}
-
-/** The host's `report` group as the counter's screens call it. */
-export interface ReportOps {
-  day(from: string, to: string): Promise<DayReportView>;
-  sales(from: string, to: string): Promise<DaySaleView[]>;
-}
-
-export interface SaleVoidView {
-  sale_id: string;
-  user_id: string;
-  reason: string;
-}
+export type OpenShiftView = Pick<OpenShift, 'id' | 'opened_at' | 'opening_cash_pi'> & Partial<OpenShift>;
 
 export const NO_SALES_TEXT = 'مفيش فواتير النهاردة.';
 export const SALE_HEADS = ['الوقت', 'رقم الفاتورة', 'الطريقة', 'الإجمالي', ''] as const;
@@ -104,12 +66,10 @@ export function dayFigures(report: DayReportView, shift: OpenShiftView | null): 
 }
 
 export function methodWord(label: string | null | undefined): string {
-  if (label === 'cash') return 'كاش';
-  if (label === 'wallet') return 'محفظة';
-  return 'كارت';
+  return label === 'cash' || label === 'wallet' ? PAY_IN_ARABIC[label] : PAY_IN_ARABIC.card;
 }
 
-export interface SaleLine {
+interface SaleLine {
   time: string;
   ref: string;
   method: string;

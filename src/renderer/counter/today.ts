@@ -5,7 +5,6 @@ import { todayRange } from '../dates.ts';
 import { errorText } from '../errors.ts';
 import { screenLoaders } from '../nav.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
-import type { ShiftOps } from './shifts-model.ts';
 import { byId, el, isManager, state, toast } from '../shell.ts';
 import {
   dayFigures,
@@ -13,18 +12,8 @@ import {
   SALE_HEADS,
   saleLine,
   type DaySaleView,
-  type ReportOps,
-  type SaleVoidView,
 } from './today-model.ts';
 import { askVoidReason } from '../void-reason.ts';
-
-interface SaleVoidOps {
-  void(payload: SaleVoidView): Promise<unknown>;
-}
-
-const reportOps = (): ReportOps => api.report as unknown as ReportOps;
-const shiftOps = (): ShiftOps => api.shifts as unknown as ShiftOps;
-const salesOps = (): SaleVoidOps => api.sales as unknown as SaleVoidOps;
 
 function saleRow(sale: DaySaleView, manager: boolean): HTMLTableRowElement {
   const view = saleLine(sale, manager);
@@ -46,17 +35,15 @@ function saleRow(sale: DaySaleView, manager: boolean): HTMLTableRowElement {
 }
 
 /** The screen's loader: the day report and the sales list must load; the shift read may fail. */
-export async function loadReport(): Promise<void> {
+async function loadReport(): Promise<void> {
   const { from, to } = todayRange();
   const [report, sales, shift] = await Promise.all([
-    reportOps().day(from, to),
-    reportOps().sales(from, to),
-    shiftOps()
-      .current()
-      .catch(() => null),
+    api.report.day(from, to),
+    api.report.sales(from, to),
+    api.shifts.current().catch(() => null),
   ]);
   state.report = report;
-  drawFigures(byId('reportCards'), dayFigures(report, shift ?? null));
+  drawFigures(byId('reportCards'), dayFigures(report, shift));
   const manager = isManager();
   drawTable(
     byId('reportTable'),
@@ -72,7 +59,7 @@ async function voidSaleRow(saleId: string): Promise<void> {
   const session = state.session;
   if (!session) return;
   try {
-    await salesOps().void({ sale_id: saleId, user_id: session.id, reason });
+    await api.sales.void({ sale_id: saleId, user_id: session.id, reason });
   } catch (err) {
     toast(errorText(err, 'تعذر الإلغاء'));
     return;

@@ -56,7 +56,7 @@ export interface PreviewSupplier {
   active: 0 | 1;
 }
 
-export interface PreviewAddon {
+interface PreviewAddon {
   id: string;
   name: string;
   price_pi: number;
@@ -64,7 +64,7 @@ export interface PreviewAddon {
 }
 
 /** What the costing side reads of the preview store's own records. */
-export interface CostingItem {
+interface CostingItem {
   id: string;
   name: string;
   category?: string | null;
@@ -73,7 +73,7 @@ export interface CostingItem {
   cost_mode?: string | null;
 }
 
-export interface CostingSale {
+interface CostingSale {
   at: string;
   total_pi: number;
   discount_pi?: number | null;
@@ -82,7 +82,7 @@ export interface CostingSale {
   voided_at: string | null;
 }
 
-export interface CostingPayment {
+interface CostingPayment {
   amount_pi: number;
   voided_at: string | null;
 }
@@ -177,7 +177,7 @@ const SAMPLE_CATEGORIES: readonly PreviewCategory[] = [
   { key: 'other', label_ar: 'أخرى', is_fixed: 0, active: 1 },
 ];
 
-export const PREVIEW_ADDON: Readonly<PreviewAddon> = Object.freeze({ id: 'a1', name: 'شوت زيادة', price_pi: 500, active: 1 });
+const PREVIEW_ADDON: Readonly<PreviewAddon> = Object.freeze({ id: 'a1', name: 'شوت زيادة', price_pi: 500, active: 1 });
 
 /** What the preview's sales "consumed": fixed rows, together 23010 piastres. */
 const CONSUMED: readonly MaterialConsumptionRow[] = [
@@ -186,12 +186,12 @@ const CONSUMED: readonly MaterialConsumptionRow[] = [
   { material_id: 'm4', material_name: 'كوب تقديم', base_unit: 'piece', qty_milli: 20_000, cost_pi: 1_000 },
 ];
 
-export const CONSUMED_PI = 23_010;
-export const WASTE_PI = 4_300;
-export const ESTIMATED_PI = 2_650;
-export const ESTIMATED_LINES = 2;
+const CONSUMED_PI = 23_010;
+const WASTE_PI = 4_300;
+const ESTIMATED_PI = 2_650;
+const ESTIMATED_LINES = 2;
 /** The sold components of the income statement: what was consumed less the waste. */
-export const SOLD_COMPONENTS_PI = CONSUMED_PI - WASTE_PI;
+const SOLD_COMPONENTS_PI = CONSUMED_PI - WASTE_PI;
 const COST_OF_SALES_PI = CONSUMED_PI + ESTIMATED_PI;
 
 const ESTIMATE_REASON = 'نسبة التكلفة 53% المخزّنة على 2 سطر تقديري — دي اللي اتطبقت وقت البيع، مش نسبة الإعدادات الحالية';
@@ -539,5 +539,3 @@ export function makeMockCosting(store: CostingStore, newId: () => string, now: (
     pnl,
   };
 }
-
-export type MockCosting = ReturnType<typeof makeMockCosting>;

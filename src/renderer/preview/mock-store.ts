@@ -13,7 +13,7 @@ import { makeMockCosting, pctOneDecimalHalfUp, mulDivHalfUp, type DayRange, type
 // ---------------------------------------------------------------------------
 // The store's records
 
-export interface PreviewSettings {
+interface PreviewSettings {
   id: 1;
   shop_name?: string;
   branch?: string | null;
@@ -23,7 +23,7 @@ export interface PreviewSettings {
   logo_data?: string | null;
 }
 
-export interface PreviewUser {
+interface PreviewUser {
   id: string;
   name: string;
   role: UserRole;
@@ -31,7 +31,7 @@ export interface PreviewUser {
 }
 
 /** Only the fields given at seeding or creation. */
-export interface PreviewItem {
+interface PreviewItem {
   id: string;
   name: string;
   category?: string | null;
@@ -44,7 +44,7 @@ export interface PreviewItem {
   low_stock_milli?: number;
 }
 
-export interface PreviewSaleLine {
+interface PreviewSaleLine {
   item_id: string;
   name: string;
   qty: number;
@@ -54,7 +54,7 @@ export interface PreviewSaleLine {
 }
 
 /** A sale as committed; the seeded quick sales carry only id, at, total, method and void. */
-export interface PreviewSale {
+interface PreviewSale {
   id: string;
   at: string;
   total_pi: number;
@@ -72,7 +72,7 @@ export interface PreviewSale {
   label?: string;
 }
 
-export interface PreviewCustomer {
+interface PreviewCustomer {
   id: string;
   name: string;
   phone: string | null;
@@ -82,7 +82,7 @@ export interface PreviewCustomer {
   balance_pi: number;
 }
 
-export interface PreviewPayment {
+interface PreviewPayment {
   id: string;
   at: string;
   customer_id: string;
@@ -93,7 +93,7 @@ export interface PreviewPayment {
   voided_at: string | null;
 }
 
-export interface PreviewShift {
+interface PreviewShift {
   id: string;
   opened_at: string;
   opened_by: string;
@@ -104,7 +104,7 @@ export interface PreviewShift {
   difference_pi?: number;
 }
 
-export interface PreviewState {
+interface PreviewState {
   settings: PreviewSettings | null;
   users: PreviewUser[];
   items: PreviewItem[];
@@ -125,7 +125,7 @@ export interface PreviewState {
 
 const PAGE_LOADED_AT = new Date().toISOString();
 
-export interface PreviewAlert {
+interface PreviewAlert {
   id: string;
   kind: string;
   severity: 'normal' | 'important';
@@ -148,7 +148,7 @@ export const mockAlerts: PreviewAlert[] = [
   alert('mock-alert-3', 'item_sold_without_recipe', 'important', 'item', 'mock-item-2', 'شاي بلبن — صغير', 'تقديري 13.25 ج (47% من السعر) — التكلفة مش مسجلة'),
 ];
 
-export interface PreviewAlertSetting {
+interface PreviewAlertSetting {
   kind:
     | 'low_stock'
     | 'out_of_stock_for_item'
@@ -263,7 +263,7 @@ export function previewId(): string {
 }
 
 /** Device-local midnight of the instant's day to the next local midnight. */
-export function localDayRange(at: Date): DayRange {
+function localDayRange(at: Date): DayRange {
   const from = new Date(at.getFullYear(), at.getMonth(), at.getDate());
   const to = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1);
   return { from: from.toISOString(), to: to.toISOString() };
@@ -272,7 +272,7 @@ export function localDayRange(at: Date): DayRange {
 const NOTHING_SAVED = '(معاينة فقط — مفيش حفظ حقيقي)';
 
 /** The amount a sale really brought in: what was handed over less the change. */
-export function received(sale: Pick<PreviewSale, 'total_pi' | 'paid_pi'>): number {
+function received(sale: Pick<PreviewSale, 'total_pi' | 'paid_pi'>): number {
   return sale.paid_pi === undefined ? sale.total_pi : Math.min(sale.paid_pi, sale.total_pi);
 }
 
@@ -339,7 +339,7 @@ function copies<T extends object>(rows: readonly T[]): T[] {
 type Widen<T> = T extends string ? string : T extends number ? number : T extends boolean ? boolean : T;
 
 /** The host's answer with any field left out; a field that is there has the host's type. */
-export type Loose<T> = T extends readonly (infer U)[]
+type Loose<T> = T extends readonly (infer U)[]
   ? readonly Loose<U>[]
   : T extends (...args: never[]) => unknown
     ? T
@@ -387,7 +387,7 @@ type GroupOf<G extends keyof HostGroups> = {
 /** Every group and operation of the host but the low-stock list, `platform` and `app`. */
 export type PreviewApi = { [G in keyof HostGroups]: GroupOf<G> };
 
-export interface MockOptions {
+interface MockOptions {
   seeded?: boolean;
   /** The device clock, as ISO 8601 UTC text. */
   now?: () => string;
@@ -663,7 +663,7 @@ function buildStore(options: MockOptions) {
         copies(flagOf(fieldOf(options, 'include_inactive')) ? state.items : state.items.filter((i) => i.active !== 0)),
       create: async (payload) => {
         // The record is what the screen sent, under a new id.
-        const item = Object.assign({ id: previewId() }, payload) as unknown as PreviewItem;
+        const item = Object.assign({ id: previewId() }, payload) as PreviewItem;
         state.items.push(item);
         return { ...item };
       },

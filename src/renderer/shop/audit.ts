@@ -1,28 +1,19 @@
 // The audit log screen: a range of shop days, a group and a search text, and
 // the entries the audit reader describes, newest first. Manager only.
 import {
+  AUDIT_GROUPS,
   AUDIT_HEADS,
   auditBounds,
   auditCells,
   auditCountLine,
   defaultAuditDates,
   READ_FAILED_TEXT,
-  type AuditListAnswer,
-  type AuditListRequest,
-} from './audit-view.ts';
+  type AuditEntryView,
+} from './audit-model.ts';
 import { api } from '../bridge.ts';
 import { errorText } from '../errors.ts';
-import { AUDIT_GROUPS } from '../model.ts';
 import { screenLoaders } from '../nav.ts';
 import { byId, el, state } from '../shell.ts';
-
-export interface AuditOps {
-  list(options: AuditListRequest): Promise<AuditListAnswer>;
-}
-
-function auditOps(): AuditOps {
-  return api.audit as unknown as AuditOps;
-}
 
 /** Only the newest request paints: a quick change of dates must not leave an older answer on view. */
 let latestLoad = 0;
@@ -39,24 +30,24 @@ function firstLoadSetup(group: HTMLSelectElement): void {
   byId<HTMLInputElement>('au-to').value = dates.to;
 }
 
-function renderTable(answer: AuditListAnswer): void {
+function renderTable(entries: readonly AuditEntryView[]): void {
   const head = el('tr', {}, ...AUDIT_HEADS.map((text) => el('th', { text })));
   const body = el('tbody');
-  for (const entry of answer.entries) {
+  for (const entry of entries) {
     body.append(el('tr', {}, ...auditCells(entry).map((text) => el('td', { text }))));
   }
   byId('auTable').replaceChildren(el('thead', {}, head), body);
 }
 
 /** Reads the list for the filters; every failure stays on the count line and the screen still opens. */
-export async function loadAudit(): Promise<void> {
+async function loadAudit(): Promise<void> {
   const load = ++latestLoad;
   const count = byId('au-count');
   try {
     const group = byId<HTMLSelectElement>('au-group');
     firstLoadSetup(group);
     const { from, to } = auditBounds(byId<HTMLInputElement>('au-from').value, byId<HTMLInputElement>('au-to').value);
-    const answer = await auditOps().list({
+    const answer = await api.audit.list({
       user_id: state.session?.id ?? '',
       from,
       to,
@@ -64,9 +55,8 @@ export async function loadAudit(): Promise<void> {
       q: byId<HTMLInputElement>('au-q').value,
     });
     if (load !== latestLoad) return;
-    const entries = Array.isArray(answer?.entries) ? answer.entries : [];
-    renderTable({ ...answer, entries });
-    count.textContent = auditCountLine(entries.length, answer.truncated === true);
+    renderTable(answer.entries);
+    count.textContent = auditCountLine(answer.entries.length, answer.truncated);
   } catch (err) {
     if (load !== latestLoad) return;
     count.textContent = `${READ_FAILED_TEXT}: ${errorText(err, READ_FAILED_TEXT)}`;

@@ -1,7 +1,7 @@
 // The backup screen: the shop's identity (name, branch, paper, logo), the
 // device's figures, export and restore of a backup file, the automatic
 // backups and the about box. Manager only.
-import { api, type Settings } from '../bridge.ts';
+import { api, type PosAnswer, type PosPayload, type Settings } from '../bridge.ts';
 import {
   autoCountText,
   backupText,
@@ -18,43 +18,12 @@ import {
   shopTableRows,
   versionText,
   type AppInfoView,
-  type AutoBackupEntryView,
   type BackupFileView,
-  type FingerprintView,
-} from './backup-view.ts';
+} from './backup-model.ts';
 import { errorText } from '../errors.ts';
 import { screenLoaders } from '../nav.ts';
 import { applyIdentity, renderUserChips } from '../counter/session.ts';
 import { byId, el, runtime, state, toast } from '../shell.ts';
-
-export interface BackupOps {
-  fingerprint(): Promise<FingerprintView>;
-  autoList(): Promise<AutoBackupEntryView[]>;
-  autoRun(reason: string): Promise<AutoBackupEntryView>;
-  export(): Promise<BackupFileView>;
-  save(backup: BackupFileView, filename: string): Promise<{ path?: string | null; canceled?: boolean } | null | undefined>;
-  import(backup: BackupFileView, options: { replace: boolean }, userId: string): Promise<{ totals?: FingerprintView | null }>;
-}
-
-export interface IdentityUpdate {
-  user_id: string;
-  shop_name: string;
-  branch: string | null;
-  paper_mm: number;
-  logo_data?: string | null;
-}
-
-export interface SettingsOps {
-  update(payload: IdentityUpdate): Promise<Settings | null>;
-}
-
-function backupOps(): BackupOps {
-  return api.backup as unknown as BackupOps;
-}
-
-function settingsOps(): SettingsOps {
-  return api.settings as unknown as SettingsOps;
-}
 
 const CONFIRM_REPLACE = 'الجهاز فيه فواتير بالفعل. الاستيراد هيستبدل كل البيانات الحالية بالنسخة اللي في الملف. متأكد؟';
 
@@ -64,8 +33,8 @@ function userId(): string {
 
 /** A copy of the host's app record; the preview backend has none. */
 function appInfoCopy(): AppInfoView {
-  const app: unknown = api.app;
-  return app && typeof app === 'object' ? { ...(app as AppInfoView) } : {};
+  const app: AppInfoView | undefined = api.app;
+  return app ? { ...app } : {};
 }
 
 function setMessage(text: string, error = false): void {
@@ -78,9 +47,21 @@ function failureText(prefix: string, err: unknown): string {
   return `${prefix}: ${errorText(err, prefix)}`;
 }
 
-export function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
+/** The browser's last word on whether it keeps this origin's data for good. */
+let storageLasting = false;
+
+/** Without the API, or when it fails, the browser may clear the data. */
+async function readStorageLasting(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persisted?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
+function renderShopTable(settings: Settings | null, info: AppInfoView | null): void {
   const body = el('tbody');
-  for (const row of shopTableRows(settings, info)) {
+  for (const row of shopTableRows(settings, info, storageLasting)) {
     body.append(el('tr', {}, el('th', { text: row.label }), el('td', { className: row.warn ? 'warn' : '', text: row.value })));
   }
   byId('shopTable').replaceChildren(body);
@@ -89,18 +70,17 @@ export function renderShopTable(settings: Settings | null, info: AppInfoView | n
 async function showFingerprint(): Promise<void> {
   const line = byId('fp-current');
   try {
-    line.textContent = describeFp(await backupOps().fingerprint());
+    line.textContent = describeFp(await api.backup.fingerprint());
   } catch (err) {
     line.textContent = failureText('تعذر قراءة الأرقام', err);
   }
 }
 
-export async function refreshAutoBackups(): Promise<void> {
+async function refreshAutoBackups(): Promise<void> {
   const countBox = byId('auto-count');
   const latest = byId('auto-latest');
   try {
-    const answer = await backupOps().autoList();
-    const list = Array.isArray(answer) ? answer : [];
+    const list = await api.backup.autoList();
     countBox.textContent = autoCountText(list);
     latest.textContent = autoLatestText(list);
   } catch (err) {
@@ -109,38 +89,71 @@ export async function refreshAutoBackups(): Promise<void> {
   }
 }
 
-export async function loadBackup(): Promise<void> {
+async function loadBackup(): Promise<void> {
   setMessage('');
   byId('backup-preview').hidden = true;
   const info = appInfoCopy();
   runtime.lastAppInfo = info;
   byId('app-version').textContent = versionText(info.version);
   byId('app-build').textContent = versionText(info.build);
+  storageLasting = await readStorageLasting();
   renderShopTable(state.settings, info);
   await showFingerprint();
   await refreshAutoBackups();
 }
 
-export async function doAutoBackup(): Promise<void> {
+/** The screen's backup buttons, and what each says while its work runs. */
+const WORKING_LABELS = { 'btn-export': 'جارٍ التصدير…', 'btn-import': 'جارٍ الاستيراد…', 'btn-auto': 'جارٍ الحفظ…' } as const;
+
+let working = false;
+
+/**
+ * One export, import or automatic backup at a time: on a year of books each
+ * takes seconds, and a second press would queue a second run. Meanwhile the
+ * pressed button says it is working, the backup buttons are disabled, and
+ * the line where the result will appear is in view; a press does nothing.
+ */
+async function oneAtATime(pressed: keyof typeof WORKING_LABELS, work: () => Promise<void>): Promise<void> {
+  if (working) return;
+  working = true;
+  const buttons = Object.keys(WORKING_LABELS).map((id) => byId<HTMLButtonElement>(id));
+  const button = byId<HTMLButtonElement>(pressed);
+  const label = button.textContent;
+  for (const b of buttons) b.disabled = true;
+  button.textContent = WORKING_LABELS[pressed];
+  button.setAttribute('aria-busy', 'true');
+  byId('backup-msg').scrollIntoView({ block: 'center' });
   try {
-    const answer = await backupOps().autoRun('manual');
-    setMessage(`اتحفظت نسخة: ${answer?.name || answer?.path || ''}`);
+    await work();
+  } finally {
+    button.textContent = label;
+    button.removeAttribute('aria-busy');
+    for (const b of buttons) b.disabled = false;
+    working = false;
+  }
+}
+
+async function doAutoBackup(): Promise<void> {
+  try {
+    const answer = await api.backup.autoRun('manual');
+    setMessage(`اتحفظت نسخة: ${answer.name || answer.path}`);
     await refreshAutoBackups();
   } catch (err) {
     setMessage(failureText('تعذر حفظ النسخة التلقائية', err), true);
   }
 }
 
-export async function doExport(): Promise<void> {
+async function doExport(): Promise<void> {
   try {
-    const record = await backupOps().export();
-    const answer = await backupOps().save(record, exportFileName(new Date()));
-    if (answer?.canceled === true) {
+    const record = await api.backup.export();
+    const answer = await api.backup.save(record, exportFileName(new Date()));
+    // The host's save always writes the file; a save the manager can back out of says so.
+    if ('canceled' in answer && answer.canceled === true) {
       setMessage('اتلغى التصدير.');
       return;
     }
-    const path = answer?.path ? ` — ${answer.path}` : '';
-    setMessage(`تم تصدير النسخة (${describeFp(record?.totals)})${path}`);
+    const path = answer.path ? ` — ${answer.path}` : '';
+    setMessage(`تم تصدير النسخة (${describeFp(record.totals)})${path}`);
   } catch (err) {
     setMessage(failureText('تعذر التصدير', err), true);
   }
@@ -151,9 +164,9 @@ async function reloadAfterImport(): Promise<void> {
   state.items = await api.items.list();
   state.users = await api.users.list();
   renderUserChips();
-  state.settings = (await api.settings.get()) ?? null;
+  state.settings = await api.settings.get();
   applyIdentity();
-  renderShopTable(state.settings, (runtime.lastAppInfo as AppInfoView | null) ?? appInfoCopy());
+  renderShopTable(state.settings, runtime.lastAppInfo ?? appInfoCopy());
 }
 
 /**
@@ -166,13 +179,13 @@ async function replaceWorthAsking(err: unknown): Promise<boolean> {
   if (differingFigures(err) === null) return false;
   try {
     // The refused restore wrote nothing, so these are the device's own figures.
-    return differsByDeviceRows(err, await backupOps().fingerprint());
+    return differsByDeviceRows(err, await api.backup.fingerprint());
   } catch {
     return false;
   }
 }
 
-type ImportAnswer = { totals?: FingerprintView | null } | null | undefined;
+type ImportAnswer = PosAnswer<'backup', 'import'>;
 
 /** The manager said no to replacing the device's books. */
 const DECLINED = Symbol('declined');
@@ -180,11 +193,11 @@ const DECLINED = Symbol('declined');
 /** The restore, asking before it replaces the device's books. */
 async function importAsking(record: BackupFileView): Promise<ImportAnswer | typeof DECLINED> {
   try {
-    return await backupOps().import(record, { replace: false }, userId());
+    return await api.backup.import(record, { replace: false }, userId());
   } catch (err) {
     if (!(await replaceWorthAsking(err))) throw err;
     if (!window.confirm(CONFIRM_REPLACE)) return DECLINED;
-    return backupOps().import(record, { replace: true }, userId());
+    return api.backup.import(record, { replace: true }, userId());
   }
 }
 
@@ -197,7 +210,7 @@ async function reloadBehind(): Promise<void> {
   }
 }
 
-export async function doImport(file: Blob): Promise<void> {
+async function doImport(file: Blob): Promise<void> {
   let record: BackupFileView;
   try {
     record = parseBackupText(await backupText(file));
@@ -215,7 +228,7 @@ export async function doImport(file: Blob): Promise<void> {
       setMessage('اتلغى الاستيراد — البيانات الحالية زي ما هي.');
     } else {
       imported = true;
-      const summary = describeFp(answer?.totals);
+      const summary = describeFp(answer.totals);
       setMessage(`تم الاستيراد. أرقام الجهاز دلوقتي: ${summary}`);
       byId('fp-current').textContent = summary;
     }
@@ -237,7 +250,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /** The chosen picture as a JPEG data URL, at most 480 pixels on its longer side, on white. */
-export async function readLogoFile(file: Blob): Promise<string> {
+async function readLogoFile(file: Blob): Promise<string> {
   try {
     const image = new Image();
     image.src = await readAsDataUrl(file);
@@ -291,14 +304,14 @@ function clearLogo(): void {
   identityMessage('الشعار هيتشال لما تحفظ.');
 }
 
-export async function saveIdentity(): Promise<void> {
+async function saveIdentity(): Promise<void> {
   const name = byId<HTMLInputElement>('s-shop').value.trim();
   if (name === '') {
     toast('اكتب اسم المحل');
     return;
   }
   const branch = byId<HTMLInputElement>('s-branch').value.trim();
-  const payload: IdentityUpdate = {
+  const payload: PosPayload<'settings', 'update'> = {
     user_id: userId(),
     shop_name: name,
     branch: branch === '' ? null : branch,
@@ -306,12 +319,11 @@ export async function saveIdentity(): Promise<void> {
   };
   if (runtime.pendingLogo !== undefined) payload.logo_data = runtime.pendingLogo;
   try {
-    const row = await settingsOps().update(payload);
-    state.settings = row ?? null;
+    state.settings = await api.settings.update(payload);
     runtime.pendingLogo = undefined;
     headerLogo().hidden = false;
     applyIdentity();
-    renderShopTable(state.settings, (runtime.lastAppInfo as AppInfoView | null) ?? appInfoCopy());
+    renderShopTable(state.settings, runtime.lastAppInfo ?? appInfoCopy());
     identityMessage('اتحفظ. الاسم والشعار ظهروا في الهيدر وشاشة الدخول والفاتورة.');
   } catch (err) {
     toast(errorText(err, 'تعذر حفظ الهوية'));
@@ -320,14 +332,14 @@ export async function saveIdentity(): Promise<void> {
 
 export function wireBackup(): void {
   screenLoaders.backup = loadBackup;
-  byId('btn-export').addEventListener('click', () => void doExport());
-  byId('btn-auto').addEventListener('click', () => void doAutoBackup());
+  byId('btn-export').addEventListener('click', () => void oneAtATime('btn-export', doExport));
+  byId('btn-auto').addEventListener('click', () => void oneAtATime('btn-auto', doAutoBackup));
   const picker = byId<HTMLInputElement>('f-import');
   byId('btn-import').addEventListener('click', () => picker.click());
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
     picker.value = '';
-    if (file) void doImport(file);
+    if (file) void oneAtATime('btn-import', () => doImport(file));
   });
   const logo = document.getElementById('s-logo');
   if (logo instanceof HTMLInputElement) logo.addEventListener('change', () => void onLogoChosen(logo));

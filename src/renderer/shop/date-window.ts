@@ -2,10 +2,10 @@
 // profit board ask the host for it, and the Arabic labels beside the fields.
 import { arDate, parseDateInput, shopDayEnd, shopDayStart } from '../dates.ts';
 
-export type DayWindow = { ok: true; from: string; to: string } | { ok: false; message: string };
+type DayWindow = { ok: true; from: string; to: string } | { ok: false; message: string };
 
-export const BAD_DATE_TEXT = 'اختار تاريخ صحيح';
-export const REVERSED_TEXT = 'تاريخ البداية لازم يبقى قبل النهاية';
+const BAD_DATE_TEXT = 'اختار تاريخ صحيح';
+const REVERSED_TEXT = 'تاريخ البداية لازم يبقى قبل النهاية';
 
 /** From 02:00 Cairo on the first picked date to 02:00 Cairo after the last. */
 export function dayWindow(fromText: string, toText: string): DayWindow {

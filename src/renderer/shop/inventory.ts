@@ -1,7 +1,7 @@
 // The inventory screen: stock of the tracked menu items with the low-stock
 // warning, the manager's receive, count and write-off per row, new items,
 // the item editor, and the stopped items that can be brought back.
-import { api } from '../bridge.ts';
+import { api, type ItemRow, type PosAnswer } from '../bridge.ts';
 import { type Figure } from '../counter-figures.ts';
 import { errorText } from '../errors.ts';
 import { screenLoaders } from '../nav.ts';
@@ -9,57 +9,18 @@ import { cell, drawFigures, drawTable, setMessage, smallButton } from '../screen
 import { $, byId, el, isManager, runtime, show, state, toast } from '../shell.ts';
 import { fmt, fmtQty, parseQty, toPi } from '../util.ts';
 
-/** A whole item row as `list` of `items` answers it. */
-export interface ItemRecord {
-  id: string;
-  name: string;
-  price_pi: number;
-  category?: string | null;
-  cost_pi?: number | null;
-  unit?: string | null;
-  size_label?: string | null;
-  active?: number;
-  track_stock?: number;
-  stock_milli?: number;
-  low_stock_milli?: number;
-}
+/** A row of the stock levels; the screen reads no more of it. */
+export type StockLevelView = Pick<PosAnswer<'stock', 'levels'>[number], 'id' | 'name' | 'stock_milli' | 'low_stock_milli'> &
+  Partial<PosAnswer<'stock', 'levels'>[number]>;
 
-export interface StockLevelView {
-  id: string;
-  name: string;
-  category?: string | null;
-  unit?: string | null;
-  stock_milli: number;
-  low_stock_milli: number;
-  low?: number | boolean;
-}
-
-type UserId = string | null;
-interface StockRequest {
-  item_id: string;
-  qty: number;
-  user_id: UserId;
-  note?: string;
-}
-
-interface InventoryOps {
-  items: {
-    list(options?: { include_inactive?: boolean }): Promise<ItemRecord[]>;
-    create(payload: Record<string, unknown>): Promise<{ id: string }>;
-    update(payload: Record<string, unknown>): Promise<{ changed?: unknown[] }>;
-    setActive(payload: { user_id: UserId; item_id: string; active: number }): Promise<unknown>;
-  };
-  stock: {
-    levels(): Promise<StockLevelView[]>;
-    receive(payload: StockRequest): Promise<unknown>;
-    count(payload: StockRequest): Promise<unknown>;
-    waste(payload: StockRequest): Promise<unknown>;
-  };
-}
-
-const ops = (): InventoryOps => api as unknown as InventoryOps;
-const userId = (): UserId => (state.session ? state.session.id : null);
+/** Nobody signed in sends an id that names no user, which the host refuses. */
+const userId = (): string => state.session?.id ?? '';
 const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+
+/** A select's choice, sent as chosen: its options are the values the host takes, and the host checks it. */
+function choice<T extends string>(id: string): T {
+  return byId<HTMLSelectElement>(id).value as T;
+}
 
 export function unitWord(unit: string | null | undefined): string {
   if (unit === 'piece') return 'قطعة';
@@ -68,7 +29,7 @@ export function unitWord(unit: string | null | undefined): string {
 }
 
 /** The rows of active items; with no active item at all, every tracked row. */
-export function visibleLevels(levels: readonly StockLevelView[], active: readonly ItemRecord[]): StockLevelView[] {
+export function visibleLevels<T extends StockLevelView>(levels: readonly T[], active: readonly Pick<ItemRow, 'id'>[]): T[] {
   if (active.length === 0) return [...levels];
   const ids = new Set(active.map((i) => i.id));
   return levels.filter((row) => ids.has(row.id));
@@ -80,7 +41,7 @@ export function lowBannerText(rows: readonly StockLevelView[]): string | null {
   return `تنبيه نقص: ${low.length} صنف عند حد التنبيه أو أقل — ${low.map((r) => r.name).join('، ')}`;
 }
 
-export function stockFigures(rows: readonly StockLevelView[]): Figure[] {
+function stockFigures(rows: readonly StockLevelView[]): Figure[] {
   const units = rows.reduce((sum, r) => sum + Number(r.stock_milli ?? 0), 0);
   return [
     { label: 'أصناف متابَعة', value: String(rows.length) },
@@ -102,7 +63,7 @@ async function stockAction(action: StockAction, row: StockLevelView): Promise<vo
   if (answer === null) return;
   try {
     const qty = parseQty(answer);
-    await ops().stock[action]({ item_id: row.id, qty, user_id: userId() });
+    await api.stock[action]({ item_id: row.id, qty, user_id: userId() });
     await loadStock();
     toast('تم');
   } catch (err) {
@@ -129,7 +90,7 @@ function stockRow(row: StockLevelView, manager: boolean): HTMLTableRowElement {
       { className: 'row-actions' },
       actionButton('تعديل', () => {
         const item = state.items.find((i) => i.id === row.id);
-        if (item) openItemEditor(item as ItemRecord);
+        if (item) openItemEditor(item);
       }),
       actionButton('توريد', () => void stockAction('receive', row)),
       actionButton('جرد', () => void stockAction('count', row)),
@@ -146,17 +107,17 @@ function emptyText(manager: boolean): string {
     : 'مفيش أصناف متابَعة. كلّم المدير يضيف الأصناف.';
 }
 
-async function stoppedItems(): Promise<ItemRecord[]> {
+async function stoppedItems(): Promise<ItemRow[]> {
   try {
-    return ((await ops().items.list({ include_inactive: true })) ?? []).filter((i) => Number(i.active) === 0);
+    return (await api.items.list({ include_inactive: true })).filter((i) => Number(i.active) === 0);
   } catch {
     return [];
   }
 }
 
-async function restoreItem(item: ItemRecord): Promise<void> {
+async function restoreItem(item: ItemRow): Promise<void> {
   try {
-    await ops().items.setActive({ user_id: userId(), item_id: item.id, active: 1 });
+    await api.items.setActive({ user_id: userId(), item_id: item.id, active: 1 });
     await refreshItems();
     toast('الصنف رجع');
   } catch (err) {
@@ -191,9 +152,9 @@ async function paintStopped(manager: boolean): Promise<void> {
 }
 
 /** Reads the stock and the active items; a failed read leaves the screen as it was. */
-export async function loadStock(): Promise<void> {
-  const [levels, active] = await Promise.all([ops().stock.levels(), ops().items.list()]);
-  const rows = visibleLevels(levels ?? [], active ?? []);
+async function loadStock(): Promise<void> {
+  const [levels, active] = await Promise.all([api.stock.levels(), api.items.list()]);
+  const rows = visibleLevels(levels, active);
   const manager = isManager();
   const banner = byId('lowBanner');
   const warning = lowBannerText(rows);
@@ -214,14 +175,13 @@ export async function loadStock(): Promise<void> {
 }
 
 /** Reloads the items the sales grid sells, then the inventory. */
-export async function refreshItems(): Promise<void> {
+async function refreshItems(): Promise<void> {
   state.items = await api.items.list();
   await loadStock();
 }
 
-function editing(): ItemRecord | null {
-  const item = runtime.editingItem;
-  return item && typeof item === 'object' ? (item as ItemRecord) : null;
+function editing(): ItemRow | null {
+  return runtime.editingItem;
 }
 
 /**
@@ -234,7 +194,7 @@ export function showInventoryAsDrawn(): void {
   if (card) card.hidden = !stoppedShown;
 }
 
-export function openItemEditor(item: ItemRecord | null | undefined): void {
+export function openItemEditor(item: ItemRow | null | undefined): void {
   const card = $('itemEditCard');
   if (!card || !item) return;
   runtime.editingItem = item;
@@ -249,7 +209,7 @@ export function openItemEditor(item: ItemRecord | null | undefined): void {
   card.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-export function closeItemEditor(): void {
+function closeItemEditor(): void {
   runtime.editingItem = null;
   const card = $('itemEditCard');
   if (card) card.hidden = true;
@@ -262,19 +222,19 @@ async function saveItemEdit(): Promise<void> {
   if (!item) return;
   try {
     const category = input('ie-cat').value;
-    const size = byId<HTMLSelectElement>('ie-size').value;
-    const answer = await ops().items.update({
+    const size = choice<NonNullable<ItemRow['size_label']> | ''>('ie-size');
+    const answer = await api.items.update({
       user_id: userId(),
       item_id: item.id,
       name: input('ie-name').value,
       category: category === '' ? null : category,
       price_pi: toPi(input('ie-price').value),
-      unit: byId<HTMLSelectElement>('ie-unit').value,
+      unit: choice<ItemRow['unit']>('ie-unit'),
       size_label: size === '' ? null : size,
     });
     await refreshItems();
     closeItemEditor();
-    toast(Array.isArray(answer?.changed) && answer.changed.length > 0 ? 'اتحفظ التعديل' : 'مفيش حاجة اتغيرت');
+    toast(answer.changed.length > 0 ? 'اتحفظ التعديل' : 'مفيش حاجة اتغيرت');
   } catch (err) {
     setMessage(line, errorText(err, 'تعذر حفظ التعديل'), 'error');
   }
@@ -287,7 +247,7 @@ async function stopItem(): Promise<void> {
   if (!item) return;
   if (!window.confirm(`إيقاف "${item.name}"؟ مش هيظهر في البيع، وفواتيره القديمة زي ما هي.`)) return;
   try {
-    await ops().items.setActive({ user_id: userId(), item_id: item.id, active: 0 });
+    await api.items.setActive({ user_id: userId(), item_id: item.id, active: 0 });
     await refreshItems();
     closeItemEditor();
     toast('الصنف اتوقف');
@@ -308,19 +268,19 @@ async function addNewItem(): Promise<void> {
     const opening = track ? milliOf(parseQty(input('i-qty').value)) : 0;
     const low = track ? milliOf(parseQty(input('i-low').value)) : 0;
     const category = input('i-cat').value;
-    const created = await ops().items.create({
+    const created = await api.items.create({
       user_id: userId(),
       name: input('i-name').value,
       category: category === '' ? null : category,
       price_pi: price,
-      unit: byId<HTMLSelectElement>('i-unit').value,
+      unit: choice<ItemRow['unit']>('i-unit'),
       track_stock: track ? 1 : 0,
       stock_milli: 0,
       low_stock_milli: low,
     });
     // The opening stock is one receive move with its note, not a bare starting count.
     if (track && opening > 0) {
-      await ops().stock.receive({ item_id: created.id, qty: opening / 1000, user_id: userId(), note: 'رصيد افتتاحي' });
+      await api.stock.receive({ item_id: created.id, qty: opening / 1000, user_id: userId(), note: 'رصيد افتتاحي' });
     }
     state.items = await api.items.list();
     for (const id of ['i-name', 'i-price', 'i-qty', 'i-low']) input(id).value = '';

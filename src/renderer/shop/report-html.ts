@@ -1,53 +1,20 @@
 // The period report as one A4 right-to-left HTML document for the print
 // service, and the small formatters it shares with the report screen. Pure:
 // no page, no host. Every text that comes from data goes through `esc`.
-import { payName2 } from '../util.ts';
+import type { PosAnswer } from '../bridge.ts';
+import { payLabelWord } from '../util.ts';
 
-export interface PeriodDayView {
-  day?: string;
-  count?: number;
-  total_pi?: number;
-}
+type PeriodReport = PosAnswer<'report', 'period'>;
+type PaymentMethodsReport = PosAnswer<'report', 'methods'>;
 
-export interface PeriodReportView {
-  count?: number;
-  total_pi?: number;
-  discount_pi?: number;
-  paid_pi?: number;
-  on_account_pi?: number;
-  voided_count?: number;
-  by_day?: PeriodDayView[];
-}
-
-export interface MethodSalesView {
-  method?: string;
-  count?: number;
-  total_pi?: number;
-  paid_pi?: number;
-}
-
-export interface MethodCollectionsView {
-  method?: string;
-  count?: number;
-  total_pi?: number;
-}
-
+// The document is built from whatever the reports answered: any figure may be missing.
+type PeriodDayView = Partial<PeriodReport['by_day'][number]>;
+export type PeriodReportView = Partial<Omit<PeriodReport, 'by_day'>> & { by_day?: PeriodDayView[] };
 export interface PaymentMethodsView {
-  sales?: MethodSalesView[];
-  collections?: MethodCollectionsView[];
+  sales?: Partial<PaymentMethodsReport['sales'][number]>[];
+  collections?: Partial<PaymentMethodsReport['collections'][number]>[];
 }
-
-export interface ItemMarginView {
-  name?: string;
-  qty?: number;
-  revenue_pi?: number;
-  cost_pi?: number | null;
-  cost_known?: boolean;
-  estimated?: boolean;
-  estimated_cost_pi?: number | null;
-  used_current_cost?: boolean;
-  margin_pi?: number | null;
-}
+export type ItemMarginView = Partial<PosAnswer<'report', 'items'>[number]>;
 
 /** What the document is built from; every field may be missing. */
 export interface ReportDocInput {
@@ -60,12 +27,6 @@ export interface ReportDocInput {
   period?: PeriodReportView | null;
   methods?: PaymentMethodsView | null;
   items?: ItemMarginView[] | null;
-}
-
-/** What the report screen sends to `pdf` of the `report` group. */
-export interface ReportPdfRequest {
-  html: string;
-  file_name: string;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -87,7 +48,7 @@ export function money(pi: unknown): string {
 }
 
 export function payName(label: unknown): string {
-  return payName2(typeof label === 'string' ? label : null);
+  return payLabelWord(typeof label === 'string' ? label : null);
 }
 
 /** A quantity rounded to three decimals, as a plain number: 2, 1.5, 0.333. */
@@ -115,7 +76,7 @@ export function reportFileName(fromText: string | null | undefined, toText: stri
   return `report-${fromText || 'from'}-${toText || 'to'}.pdf`;
 }
 
-export type MarginCell =
+type MarginCell =
   | { kind: 'estimated'; amount_pi: number }
   | { kind: 'unknown' }
   | { kind: 'margin'; amount_pi: number };
@@ -141,7 +102,7 @@ export const DAYS_HEADS = ['اليوم', 'فواتير', 'الإجمالي'] as 
 export const METHODS_HEADS = ['النوع', 'الطريقة', 'عدد', 'الإجمالي', 'المتحصّل'] as const;
 export const ITEMS_HEADS = ['الصنف', 'الكمية', 'الإيراد', 'الربح'] as const;
 
-export type FigureKind = 'count' | 'money';
+type FigureKind = 'count' | 'money';
 
 /** The six figure boxes of the screen and the document, in their order. */
 export const PERIOD_FIGURES: ReadonlyArray<readonly [label: string, field: keyof PeriodReportView, kind: FigureKind]> = [
