@@ -81,6 +81,8 @@ async function start(profile: string): Promise<{ context: BrowserContext; page: 
   await openPage(page);
   expect(await page.evaluate(() => typeof globalThis.pos), `the page booted: ${await page.textContent('#bootScreen')}`).toBe('object');
   await extra(page, 'watchRemovals');
+  // The start-up backup is written while the page serves: the list waits for it, so a fill after this is the case's alone.
+  await page.evaluate(() => globalThis.pos!.backup.autoList());
   return { context, page, log };
 }
 
@@ -277,7 +279,6 @@ describe('a full disk', () => {
     expect(await rows(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
 
     // The start-up backup goes in again once there is room.
-    await page.evaluate(() => globalThis.pos!.backup.autoList());
     expect(log.lines.filter((l) => l.startsWith('AUTO_BACKUP')).map((l) => l.split(' ')[0])).toEqual(['AUTO_BACKUP']);
     const names = await autoNames(page);
     expect(names).toEqual(expect.arrayContaining(bookAutos));

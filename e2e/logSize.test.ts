@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
-import { LOG_KEEP_BYTES } from '../src/platform/device/sqliteEngine.ts';
+import { LOG_IDLE_BYTES } from '../src/platform/device/sqliteEngine.ts';
 import { launchProfile, openPage } from './support/browser.ts';
 import { originFiles, poolFiles } from './support/opfs.ts';
 
@@ -69,7 +69,7 @@ describe('the write-ahead log', () => {
     await settle(page);
     const pool = await poolFiles(page);
     expect(pool[DATABASE], 'the database holds the burst').toBeGreaterThan(BURST * NOTE_CHARS);
-    expect(pool[LOG]).toBeLessThanOrEqual(LOG_KEEP_BYTES);
+    expect(pool[LOG]).toBeLessThanOrEqual(LOG_IDLE_BYTES);
     await close();
   });
 
@@ -91,8 +91,8 @@ describe('the write-ahead log', () => {
     const origin = files.reduce((sum, f) => sum + f.bytes, 0);
     const database = pool[DATABASE] ?? 0;
     const kept = database + autos.reduce((sum, f) => sum + f.bytes, 0);
-    expect(database, 'the restore wrote more than the log keeps').toBeGreaterThan(LOG_KEEP_BYTES);
-    expect(pool[LOG], 'cut at the checkpoint').toBeLessThan(database / 10);
+    expect(database, 'the restore wrote more than the log keeps').toBeGreaterThan(LOG_IDLE_BYTES);
+    expect(pool[LOG]).toBeLessThanOrEqual(LOG_IDLE_BYTES);
     expect(origin / kept).toBeLessThanOrEqual(1.3);
     await close();
   });

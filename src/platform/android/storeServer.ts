@@ -45,11 +45,13 @@ export interface StoreOptions {
 
 /**
  * Idle time after which the log is folded back, and the log size that does it
- * at once: a burst of sales leaves no idle time, and a log grown large stays
- * that large on the device.
+ * at once, since a burst of sales leaves no idle time. Each fold stalls the call
+ * after it, and costs a few milliseconds whatever its size: at 8 MB a year's
+ * books folded every dozen sales and a sale's 95th percentile tripled; 16 MB
+ * keeps it where it was, with half the old log.
  */
 const IDLE_CHECKPOINT_MS = 100;
-const CHECKPOINT_PAGES = 512;
+const CHECKPOINT_BYTES = 16 * 1024 * 1024;
 const DATABASE = 'shop';
 /** The copy of the book the start-up backup is written from. */
 const START_COPY = 'shop-at-start';
@@ -116,24 +118,24 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     () => scope.postMessage({ kind: 'notice', notice: 'storage-lost' }),
   );
 
-  const checkpoint = (): void => {
+  const checkpoint = (idle: boolean): void => {
     try {
-      engine?.checkpoint();
+      engine?.checkpoint(idle);
     } catch {
       // A refused checkpoint is tried again after the next calls.
     }
-    // Between calls, and off the sale's path: a browser that dropped the book's
-    // files lets the database go on writing to them unseen.
-    void guard.check(true);
+    // Idle, off the sale's path: a browser that dropped the book's files lets
+    // the database go on writing to them unseen.
+    if (idle) void guard.check(true);
   };
 
   const afterCall = (): void => {
     if (!engine) return;
-    if (engine.pendingPages(DATABASE) >= CHECKPOINT_PAGES) checkpoint();
-    if (waiting > 0 || engine.pendingPages(DATABASE) === 0) return;
+    if (engine.pendingBytes(DATABASE) >= CHECKPOINT_BYTES) checkpoint(false);
+    if (waiting > 0 || !engine.idleWork(DATABASE)) return;
     idleTimer = setTimeout(() => {
       idleTimer = null;
-      if (waiting === 0) checkpoint();
+      if (waiting === 0) checkpoint(true);
     }, IDLE_CHECKPOINT_MS);
   };
 
