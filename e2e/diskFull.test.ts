@@ -86,20 +86,20 @@ async function start(profile: string): Promise<{ context: BrowserContext; page: 
   return { context, page, log };
 }
 
+/** Browsers a failed case left open. */
+async function closeLeftOpen(): Promise<void> {
+  for (const context of open.splice(0)) await context.close().catch(() => undefined);
+}
+
 /**
  * Closes the browser. Chromium's record of the origin's usage leaves out what
  * synchronous handles write, yet takes off the size of a file removed or written
  * over: below zero, it failed every write of a later start for quota. So no file
  * may go while it holds bytes.
  */
-/** Browsers a failed case left open. */
-async function closeLeftOpen(): Promise<void> {
-  for (const context of open.splice(0)) await context.close().catch(() => undefined);
-}
-
 async function stop(context: BrowserContext): Promise<void> {
   const page = context.pages()[0];
-  if (page && !page.isClosed()) expect(await extra(page, 'unemptied').catch(() => []), 'files that went holding bytes').toEqual([]);
+  if (page && !page.isClosed()) expect(await extra(page, 'unemptied'), 'files that went holding bytes').toEqual([]);
   await context.close();
   open.splice(open.indexOf(context), 1);
 }
