@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { launchProfile } from '../e2e/support/browser.ts';
+import { originFiles, poolFiles } from '../e2e/support/opfs.ts';
 import { EXTRA_SENDER } from '../e2e/support/faults.ts';
 import { CONTENT_POLICY } from '../vite.config.ts';
 import type { BatchStep } from './page/batch.ts';
@@ -79,6 +80,8 @@ interface BookFigures {
   pageReports: Record<string, Figures>;
   export: { ms: number; file_mb: number; heap_held_mb: number; heap_peak_mb: number };
   restore_ms: number;
+  /** What the origin holds once the restore's checkpoint has run. */
+  after_restore: { db_mb: number; log_mb: number; autos_mb: number; origin_mb: number };
   autoRun: Figures;
   auto_storage_mb: number;
   boot_to_sign_in: Figures;
@@ -247,6 +250,17 @@ async function measureBook(url: string, profile: string, shape: ShapeName): Prom
       (globalThis as unknown as { __exported: unknown }).__exported = null;
       return ms;
     }, shop.managerId);
+    // The checkpoint runs once the call has answered.
+    await page.waitForTimeout(500);
+    const pool = await poolFiles(page);
+    const stored = await originFiles(page);
+    const autosBytes = stored.filter((f) => f.path.startsWith('documents/POS/auto/')).reduce((sum, f) => sum + f.bytes, 0);
+    const afterRestore = {
+      db_mb: mb(pool['/shop.sqlite3'] ?? 0),
+      log_mb: mb(pool['/shop.sqlite3-wal'] ?? 0),
+      autos_mb: mb(autosBytes),
+      origin_mb: mb(stored.reduce((sum, f) => sum + f.bytes, 0)),
+    };
 
     const auto = await page.evaluate(async (keep) => {
       const ms: number[] = [];
@@ -287,6 +301,7 @@ async function measureBook(url: string, profile: string, shape: ShapeName): Prom
       pageReports: Object.fromEntries(Object.entries(pageReports).map(([k, v]) => [k, figures(v)])),
       export: { ms: Math.round(exportMs), file_mb: mb(fileBytes), heap_held_mb: mb(held), heap_peak_mb: mb(peak - before) },
       restore_ms: Math.round(restoreMs),
+      after_restore: afterRestore,
       autoRun: figures(auto.ms),
       auto_storage_mb: mb(auto.bytes),
     };
@@ -344,6 +359,8 @@ function table(books: readonly BookFigures[]): string {
     line('  file, MB', (b) => String(b.export.file_mb)),
     line('  page heap held / peak, MB', (b) => `${b.export.heap_held_mb} / ${b.export.heap_peak_mb}`),
     line('restore (with its safety backup), ms', (b) => String(b.restore_ms)),
+    line('  then database / log, MB', (b) => `${b.after_restore.db_mb} / ${b.after_restore.log_mb}`),
+    line('  origin ÷ (database + backups)', (b) => `${f(b.after_restore.origin_mb / (b.after_restore.db_mb + b.after_restore.autos_mb))}×`),
     line('automatic backup, ms (median)', (b) => String(Math.round(b.autoRun.p50))),
     line(`${KEEP_AUTO} automatic backups, MB`, (b) => String(b.auto_storage_mb)),
     line('  against 2 × the book', (b) => (b.db_mb ? `${f(b.auto_storage_mb / (2 * b.db_mb))}×` : '—')),

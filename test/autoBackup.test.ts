@@ -8,6 +8,7 @@ import {
   autoName,
   KEEP_AUTO,
   saveBackupFile,
+  startupBackup,
   type BackupHost,
 } from '../src/platform/android/autoBackup.ts';
 import { boot } from '../src/platform/android/host.ts';
@@ -158,6 +159,15 @@ describe('androidAutoBackup', () => {
     expect(autoFiles(files)).toHaveLength(KEEP_AUTO + 2);
   });
 
+  test('a backup that finds no room fails BACKUP_NO_SPACE; the older ones stand and none is trimmed', async () => {
+    const files = new MemoryFileStore();
+    const older = seedAuto(files, KEEP_AUTO);
+    const h = await host(files);
+    files.capacity = 100 + [...files.files.values()].reduce((sum, text) => sum + text.length, 0);
+    await expect(androidAutoBackup(h, 'manual')).rejects.toThrow(/^BACKUP_NO_SPACE$/);
+    expect(autoFiles(files)).toEqual(older);
+  });
+
   test('a documents folder that refuses the write fails the backup', async () => {
     const files = new MemoryFileStore();
     files.failWrites = 'documents';
@@ -255,6 +265,16 @@ describe('androidImport', () => {
     expect(await snapshot(h.db)).toEqual(before);
   });
 
+  test('a safety backup that finds no room fails BACKUP_NO_SPACE before the restore begins', async () => {
+    const h = await host();
+    const manager = (await (await h.db.prepare('SELECT id FROM users')).get<{ id: string }>())?.id;
+    const before = await snapshot(h.db);
+    h.files.capacity = 1000;
+    await expect(androidImport(h, await shopFile(), { replace: true }, manager)).rejects.toThrow(/^BACKUP_NO_SPACE$/);
+    expect(await snapshot(h.db)).toEqual(before);
+    expect(h.files.files.size).toBe(0);
+  });
+
   test('without its safety backup no restore is attempted', async () => {
     const files = new MemoryFileStore();
     files.failWrites = 'documents';
@@ -298,6 +318,31 @@ describe('saving a backup file', () => {
     await expect(saveBackupFile({ ...h, files: store }, { format: BACKUP_FORMAT } as BackupFile, NAME)).rejects.toThrow('disk full');
   });
 
+  test('only the newest manual export stays under POS; the automatic backups and other files are left alone', async () => {
+    const files = new MemoryFileStore();
+    const autos = seedAuto(files, 3);
+    for (const day of ['2026-12-09', '2026-12-10']) files.files.set(`documents/POS/pos-backup-${day}.json`, '{}');
+    files.files.set('documents/POS/notes.txt', 'x');
+    const h = await host(files);
+    await saveBackupFile(h, await exportBackup(h.db, () => AT), NAME);
+    const under = (prefix: string) => [...files.files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/')).sort();
+    expect(under('documents/POS/')).toEqual(['documents/POS/notes.txt', `documents/POS/${NAME}`]);
+    expect(autoFiles(files)).toEqual(autos);
+    // The same day again replaces it, and it stays.
+    await saveBackupFile(h, await exportBackup(h.db, () => AT), NAME);
+    expect(under('documents/POS/')).toEqual(['documents/POS/notes.txt', `documents/POS/${NAME}`]);
+  });
+
+  test('a save that finds no room fails BACKUP_NO_SPACE: no file in either folder, the earlier export stays, nothing offered', async () => {
+    const files = new MemoryFileStore();
+    files.files.set('documents/POS/pos-backup-2026-12-10.json', '{}');
+    const h = await host(files);
+    files.capacity = 1000;
+    await expect(saveBackupFile(h, await exportBackup(h.db, () => AT), NAME)).rejects.toThrow(/^BACKUP_NO_SPACE$/);
+    expect([...files.files.keys()]).toEqual(['documents/POS/pos-backup-2026-12-10.json']);
+    expect((h.share as RecordingShareSheet).offered).toEqual([]);
+  });
+
   test.each(['../escape.json', 'POS/x.json', '..\\x.json', '', '  ', '..', 42])('the file name %j is refused before anything is written', async (name) => {
     const h = await host();
     await expect(saveBackupFile(h, { format: BACKUP_FORMAT } as BackupFile, name)).rejects.toThrow(/^BAD_FILE_NAME$/);
@@ -318,6 +363,15 @@ describe('the host', () => {
     const file = JSON.parse(services.files.files.get(`documents/${AUTO_DIR}/${names[0]}`) ?? '') as BackupFile;
     expect(file.schema).toHaveLength(18);
     expect(await globalThis.pos?.backup.autoList()).toEqual([{ name: names[0], path: `${AUTO_DIR}/${names[0]}`, size: 0 }]);
+  });
+
+  test('the start-up backup answers its failure for the page to show, and nothing when it was written', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const h = await host();
+    expect(await startupBackup(h)).toBeNull();
+    h.files.capacity = 0;
+    expect(await startupBackup(h)).toBe('BACKUP_NO_SPACE');
   });
 
   test('a start-up backup that fails is logged and start-up goes on', async () => {

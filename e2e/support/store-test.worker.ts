@@ -8,6 +8,7 @@ import { loadWasmEngine } from '../../src/platform/device/wasmEngine.ts';
 import type { WorkerFault } from './faults.ts';
 
 let faults: WorkerFault[] = [];
+const unemptied: string[] = [];
 
 // The page's time as it sent its last message: the worker's clock stands still
 // at it, as the page's fixed clock does (a page whose clock runs sends a new
@@ -72,6 +73,26 @@ serveStore(self as unknown as StoreScope, {
         if (refused.has(name)) return Promise.reject(new DOMException('refused', 'NoModificationAllowedError'));
         return real.call(this, name, options);
       };
+    },
+    // Files removed or written over while they still hold bytes, from now on.
+    watchRemovals() {
+      const real = FileSystemDirectoryHandle.prototype.removeEntry;
+      FileSystemDirectoryHandle.prototype.removeEntry = async function (name, options) {
+        const file = await this.getFileHandle(name).catch(() => null);
+        const bytes = file ? (await file.getFile()).size : 0;
+        if (bytes > 0) unemptied.push(`removed ${name} holding ${bytes} bytes`);
+        return real.call(this, name, options);
+      };
+      const movable = FileSystemFileHandle.prototype as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+      const move = movable.move;
+      movable.move = async function (this: FileSystemFileHandle, dir, name) {
+        const over = await dir.getFileHandle(name).catch(() => null);
+        if (over && (await over.getFile()).size > 0) unemptied.push(`moved over ${name}`);
+        return move.call(this, dir, name);
+      };
+    },
+    unemptied() {
+      return unemptied;
     },
     faults(payload) {
       faults = Array.isArray(payload) ? (payload as WorkerFault[]) : [];

@@ -20,4 +20,8 @@ export type StoreMessage =
   | { kind: 'answer'; id: number; ok: true; result: unknown }
   /** An answer as JSON text, parsed on arrival. */
   | { kind: 'answer'; id: number; ok: true; json: string }
-  | { kind: 'answer'; id: number; ok: false; message: string };
+  | { kind: 'answer'; id: number; ok: false; message: string }
+  /** Told to the page unasked: the start-up backup failed, or the browser dropped the book's files. */
+  | StoreNotice;
+
+export type StoreNotice = { kind: 'notice'; notice: 'backup-failed'; message: string } | { kind: 'notice'; notice: 'storage-lost' };

@@ -68,7 +68,7 @@ describe('errorText', () => {
   });
 
   test('the table holds every code once, each with an Arabic sentence', () => {
-    expect(ERRORS.size).toBe(66);
+    expect(ERRORS.size).toBe(68);
     for (const [code, sentence] of ERRORS) {
       expect(code).toMatch(/^[A-Z_]+$/);
       expect(sentence).toMatch(/[\u0600-\u06FF]/);

@@ -1,17 +1,11 @@
 // Backup files on the device: automatic backups under the documents folder
 // with their retention, the restore wrapped in a safety backup, and the
 // manual save that offers an exported file through the share sheet.
-import {
-  exportBackupParts,
-  importBackup,
-  type BackupFile,
-  type BackupImportOptions,
-  type BackupImportResult,
-} from '../../core/backup.ts';
+import { exportBackupParts, importBackup, type BackupFile, type BackupImportOptions } from '../../core/backup.ts';
 import type { DbHandle } from '../../core/db/handle.ts';
 import { wallClock, type IsoClock } from '../../core/instants.ts';
 import { fail, messageOf } from '../../core/errors.ts';
-import type { FileEntry, FileStore } from '../device/files.ts';
+import { NO_SPACE, type FileEntry, type FileStore } from '../device/files.ts';
 import { SHARE_TITLE, type ShareSheet } from '../device/share.ts';
 import type { AutoBackupEntry, AutoBackupResult, HostImportResult } from '../../shared/posApi.ts';
 
@@ -89,13 +83,19 @@ export async function androidAutoBackup(host: BackupHost, reason: string = 'star
   return { path, name, at, reason, removed };
 }
 
-/** The start-up backup with its console line; a failure is only logged. */
-export async function startupBackup(host: BackupHost): Promise<void> {
+/**
+ * The start-up backup with its console line. A failure never stops the shop:
+ * it is logged, and answered for a host that shows it to the manager.
+ */
+export async function startupBackup(host: BackupHost): Promise<string | null> {
   try {
     const backup = await androidAutoBackup(host, 'start');
     console.info(`AUTO_BACKUP ${backup.path}`);
+    return null;
   } catch (err) {
-    console.error(`AUTO_BACKUP_FAILED ${messageOf(err) || String(err)}`);
+    const message = messageOf(err) || String(err);
+    console.error(`AUTO_BACKUP_FAILED ${message}`);
+    return message;
   }
 }
 
@@ -117,7 +117,7 @@ export async function androidImport(
   userId: unknown,
 ): Promise<HostImportResult> {
   const safety = await androidAutoBackup(host, 'before-import');
-  const result = await importBackup(host.db, backup, { ...(options ?? {}), user_id: userId });
+  const result = await importBackup(host.db, backup, { ...options, user_id: userId });
   return { ...result, safety_backup: safety.path };
 }
 
@@ -139,6 +139,21 @@ function backupText(backup: unknown): string {
   }
 }
 
+/**
+ * Only the newest manual export stays under "POS": the download or the share is
+ * the shop's copy, and a copy a day of the whole book would fill the device.
+ * Any failure just stops the trimming.
+ */
+async function trimManualExports(files: FileStore, written: string): Promise<void> {
+  try {
+    for (const name of backupNames(await files.list(MANUAL_DIR))) {
+      if (name !== written) await files.remove(`${MANUAL_DIR}/${name}`);
+    }
+  } catch {
+    // What is left goes at the next export.
+  }
+}
+
 /** Writes an exported backup under "POS" (the cache folder as fallback) and offers it to other apps. */
 export async function saveBackupFile(host: BackupHost, backup: BackupFile, fileName: unknown): Promise<{ path: string }> {
   const name = checkFileName(fileName);
@@ -146,7 +161,10 @@ export async function saveBackupFile(host: BackupHost, backup: BackupFile, fileN
   let path: string;
   try {
     path = await host.files.writeText('documents', `${MANUAL_DIR}/${name}`, text);
-  } catch {
+    await trimManualExports(host.files, name);
+  } catch (err) {
+    // The cache folder is on the same device: where there was no room, there is none.
+    if (messageOf(err) === NO_SPACE) throw err;
     path = await host.files.writeText('cache', name, text);
   }
   try {

@@ -6,14 +6,15 @@ import { exportBackupText } from '../../core/backup.ts';
 import { wrapDeviceConnection, type DbHandle } from '../../core/db/handle.ts';
 import { messageOf } from '../../core/errors.ts';
 import { connectionOf, localBridge } from '../device/localBridge.ts';
-import { OpfsFileStore } from '../device/opfsFiles.ts';
+import { folderPresent, OpfsFileStore } from '../device/opfsFiles.ts';
 import type { SqliteEngine } from '../device/sqliteEngine.ts';
-import { HELD_FILES_WAIT_MS, loadWasmEngine } from '../device/wasmEngine.ts';
+import { HELD_FILES_WAIT_MS, loadWasmEngine, POOL_FOLDERS } from '../device/wasmEngine.ts';
 import { JSON_TEXT_OPERATIONS, listedEntry, type ListedTable, type PosApi } from '../../shared/posApi.ts';
 import type { ConsoleLevel, PageMessage, StoreMessage } from '../../shared/storeProtocol.ts';
 import { startupBackup } from './autoBackup.ts';
 import { boot, hostHandle, publishedApi } from './host.ts';
 import { holdLifeLock } from './lifeLock.ts';
+import { storageGuard } from './storageGuard.ts';
 
 /** What the store worker's scope offers: messages both ways. */
 export interface StoreScope {
@@ -42,9 +43,15 @@ export interface StoreOptions {
   extras?: Record<string, ExtraHandler>;
 }
 
-/** Idle time after which the log is folded back, and the log size that does it at once. */
+/**
+ * Idle time after which the log is folded back, and the log size that does it
+ * at once, since a burst of sales leaves no idle time. Each fold stalls the call
+ * after it, and costs a few milliseconds whatever its size: at 8 MB a year's
+ * books folded every dozen sales and a sale's 95th percentile tripled; 16 MB
+ * keeps it where it was, with half the old log.
+ */
 const IDLE_CHECKPOINT_MS = 100;
-const CHECKPOINT_PAGES = 4000;
+const CHECKPOINT_BYTES = 16 * 1024 * 1024;
 const DATABASE = 'shop';
 /** The copy of the book the start-up backup is written from. */
 const START_COPY = 'shop-at-start';
@@ -111,22 +118,29 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
   let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const guard = storageGuard(
+    () => folderPresent(POOL_FOLDERS),
+    () => scope.postMessage({ kind: 'notice', notice: 'storage-lost' }),
+  );
 
-  const checkpoint = (): void => {
+  const checkpoint = (idle: boolean): void => {
     try {
-      engine?.checkpoint();
+      engine?.checkpoint(idle);
     } catch {
       // A refused checkpoint is tried again after the next calls.
     }
+    // Idle, off the sale's path: a browser that dropped the book's files lets
+    // the database go on writing to them unseen.
+    if (idle) void guard.check(true);
   };
 
   const afterCall = (): void => {
     if (!engine) return;
-    if (engine.pendingPages(DATABASE) >= CHECKPOINT_PAGES) checkpoint();
-    if (waiting > 0 || engine.pendingPages(DATABASE) === 0) return;
+    if (engine.pendingBytes(DATABASE) >= CHECKPOINT_BYTES) checkpoint(false);
+    if (waiting > 0 || !engine.idleWork(DATABASE)) return;
     idleTimer = setTimeout(() => {
       idleTimer = null;
-      if (waiting === 0) checkpoint();
+      if (waiting === 0) checkpoint(true);
     }, IDLE_CHECKPOINT_MS);
   };
 
@@ -165,7 +179,12 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
     const loaded = engine!;
     loaded.snapshot(DATABASE, START_COPY);
     const copy = wrapDeviceConnection(connectionOf(loaded, START_COPY));
-    startWritten = startupBackup({ db: copy, files, pause: nextTurn }).finally(() => loaded.remove(START_COPY));
+    startWritten = startupBackup({ db: copy, files, pause: nextTurn })
+      .then(async (failure) => {
+        // The page shows it; a backup that failed because the files went shows as that.
+        if (failure !== null && (await guard.check())) scope.postMessage({ kind: 'notice', notice: 'backup-failed', message: failure });
+      })
+      .finally(() => loaded.remove(START_COPY));
   };
 
   const start = async (): Promise<void> => {
@@ -204,9 +223,15 @@ export function serveStore(scope: StoreScope, options: StoreOptions = {}): void 
       case 'call':
         enqueue(message.id, async () => {
           await booting;
-          const jsonText = listedEntry(JSON_TEXTS, message.group, message.op);
-          if (jsonText) return new JsonAnswer(await jsonText(need(hostHandle())));
-          return operationOf(publishedApi(), message.group, message.op)(...message.args);
+          const { group, op } = message;
+          await guard.admit(group, op);
+          try {
+            const jsonText = listedEntry(JSON_TEXTS, group, op);
+            if (jsonText) return new JsonAnswer(await jsonText(need(hostHandle())));
+            return await operationOf(publishedApi(), group, op)(...message.args);
+          } catch (err) {
+            throw await guard.failed(group, op, err);
+          }
         });
         return;
       case 'extra':

@@ -1,5 +1,14 @@
 // The device file store: UTF-8 text files under the documents or the app's cache folder.
+import { PosError } from '../../shared/errors.ts';
+
 export type FileDirectory = 'documents' | 'cache';
+
+/** A file that found no room on the device: that write fails, and leaves no file of it behind. */
+export const NO_SPACE = 'BACKUP_NO_SPACE';
+
+export function noSpace(): PosError {
+  return new PosError(NO_SPACE);
+}
 
 export interface FileEntry {
   name: string;
@@ -10,6 +19,11 @@ export interface PartsOptions {
   compress?: boolean;
 }
 
+/**
+ * Every write is whole or nothing: a write that fails (for lack of space it
+ * fails with NO_SPACE) leaves no empty or partial file, and a file it was to
+ * replace stays as it was.
+ */
 export interface FileStore {
   /** Writes (or replaces) the file, creating missing folders; answers its location. */
   writeText(directory: FileDirectory, path: string, text: string): Promise<string>;
@@ -43,12 +57,22 @@ export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, string>();
   failWrites: FileDirectory | null = null;
   failList = false;
+  /** The device's room for files, in bytes of UTF-8 text; a write past it fails for space. */
+  capacity = Infinity;
 
   async writeText(directory: FileDirectory, path: string, text: string): Promise<string> {
     if (this.failWrites === directory) throw new Error(`write refused: ${directory}`);
     const key = `${directory}/${normalise(path).join('/')}`;
+    // The new file is written beside the one it replaces, so both take room until it is in place.
+    if (this.usedBytes() + utf8Bytes(text) > this.capacity) throw noSpace();
     this.files.set(key, text);
     return `memory://${key}`;
+  }
+
+  private usedBytes(): number {
+    let used = 0;
+    for (const text of this.files.values()) used += utf8Bytes(text);
+    return used;
   }
 
   /** Keeps the text as it is: memory has no room to save. */
@@ -73,4 +97,8 @@ export class MemoryFileStore implements FileStore {
     const key = `documents/${normalise(path).join('/')}`;
     if (!this.files.delete(key)) throw new Error(`no such file: ${path}`);
   }
+}
+
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).byteLength;
 }

@@ -42,10 +42,24 @@ interface Entry {
   statements: Map<string, WasmStmt>;
   /** Pages written since the last checkpoint. */
   pendingPages: number;
+  /** The most pages the log held at a checkpoint since it was last cut to nothing: its file's length. */
+  logPages: number;
+  /** The database's page size, read when it was opened. */
+  pageBytes: number;
 }
 
 /** Prepared statements kept per connection; the least recently used goes first. */
 const STATEMENT_CACHE = 400;
+
+/**
+ * What the write-ahead log's file may keep once the store is idle; a file left
+ * longer (by a burst of sales, a restore that writes the whole book into the
+ * log) is cut to nothing then. Between calls it is reused in place: growing it
+ * again costs every sale of a burst a little.
+ */
+export const LOG_IDLE_BYTES = 4 * 1024 * 1024;
+/** The log's file is cut back to this whenever the log starts over, idle or not: a restore's log goes at its next call. */
+export const LOG_LIMIT_BYTES = 32 * 1024 * 1024;
 
 function toBindable(values: readonly unknown[]): unknown[] {
   // sqlite-wasm refuses booleans and undefined; SQLite has neither.
@@ -62,6 +76,11 @@ function mayHoldSeveral(sql: string): boolean {
   return at >= 0 && /[^\s;]/.test(sql.slice(at));
 }
 
+function pageBytesOf(db: WasmDb): number {
+  const rows = db.exec({ sql: 'PRAGMA page_size', rowMode: 'object', returnValue: 'resultRows' }) as Array<{ page_size: number }>;
+  return Number(rows[0]?.page_size ?? 0);
+}
+
 export class SqliteEngine {
   private readonly entries = new Map<string, Entry>();
   constructor(
@@ -76,7 +95,7 @@ export class SqliteEngine {
 
   create(name: string): void {
     if (this.entries.has(name)) throw new Error(`Connection ${name} already exists`);
-    this.entries.set(name, { db: null, opened: false, statements: new Map(), pendingPages: 0 });
+    this.entries.set(name, { db: null, opened: false, statements: new Map(), pendingPages: 0, logPages: 0, pageBytes: 0 });
   }
 
   open(name: string): void {
@@ -88,6 +107,8 @@ export class SqliteEngine {
     if (this.probe) {
       // The log is folded back between calls (see checkpoint), never inside a commit.
       db.exec({ sql: 'PRAGMA wal_autocheckpoint = 0' });
+      db.exec({ sql: `PRAGMA journal_size_limit = ${LOG_LIMIT_BYTES}` });
+      entry.pageBytes = pageBytesOf(db);
       // A year of books is read by reports and restores: keep 32 MB of it at hand.
       db.exec({ sql: 'PRAGMA cache_size = -32768' });
     }
@@ -172,28 +193,38 @@ export class SqliteEngine {
     if (!this.probe) throw new Error('this engine takes no snapshots');
     if (this.entries.has(to)) throw new Error(`Connection ${to} already exists`);
     const db = this.probe.copyToMemory(this.openEntry(from).db!);
-    this.entries.set(to, { db, opened: true, statements: new Map(), pendingPages: 0 });
+    this.entries.set(to, { db, opened: true, statements: new Map(), pendingPages: 0, logPages: 0, pageBytes: pageBytesOf(db) });
   }
 
-  /** Pages written to the connection's log since its last checkpoint. */
-  pendingPages(name: string): number {
+  /** Bytes written to the connection's log since its last checkpoint. */
+  pendingBytes(name: string): number {
     const entry = this.entries.get(name);
-    return entry?.pendingPages ?? 0;
+    return entry ? entry.pendingPages * entry.pageBytes : 0;
+  }
+
+  /** True while a checkpoint at idle has work: pages to fold back, or a log file to cut. */
+  idleWork(name: string): boolean {
+    const entry = this.entries.get(name);
+    return !!entry && (entry.pendingPages > 0 || entry.logPages * entry.pageBytes > LOG_IDLE_BYTES);
   }
 
   /**
    * Moves the write-ahead log into the database file for every open connection
-   * that is between transactions; a connection inside one is left alone.
+   * that is between transactions; a connection inside one is left alone. At
+   * idle, a log file longer than LOG_IDLE_BYTES is cut to nothing as well.
    * Answers whether any connection was checkpointed.
    */
-  checkpoint(): boolean {
+  checkpoint(idle = false): boolean {
     if (!this.probe) return false;
     let done = false;
     for (const entry of this.entries.values()) {
       if (!entry.db || !this.probe.isAutocommit(entry.db)) continue;
-      entry.db.exec({ sql: 'PRAGMA wal_checkpoint(PASSIVE)' });
+      entry.logPages = Math.max(entry.logPages, entry.pendingPages);
+      const cut = idle && entry.logPages * entry.pageBytes > LOG_IDLE_BYTES;
+      entry.db.exec({ sql: `PRAGMA wal_checkpoint(${cut ? 'TRUNCATE' : 'PASSIVE'})` });
       this.probe.pagesWritten(entry.db);
       entry.pendingPages = 0;
+      if (cut) entry.logPages = 0;
       done = true;
     }
     return done;

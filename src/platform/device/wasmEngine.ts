@@ -31,6 +31,10 @@ const SQLITE_DONE = 101;
 
 const quiet = (): void => {};
 
+const POOL_NAME = 'pos-sahpool';
+/** The pool's folders in the Origin Private File System, where the database's files are. */
+export const POOL_FOLDERS = [`.${POOL_NAME}`, '.opaque'] as const;
+
 function wasmBytes(): Uint8Array {
   const text = atob(wasmBase64);
   const bytes = new Uint8Array(text.length);
@@ -96,7 +100,7 @@ async function installPool(sqlite3: Sqlite3, until: number): Promise<PoolUtil> {
   for (;;) {
     try {
       // Never let a failed install wipe its own storage: that storage is the shop's books.
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'pos-sahpool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
+      return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_FOLDERS[0], preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true });
     } catch (err) {
       if (!heldElsewhere(err) || performance.now() >= until) throw err;
       await new Promise((resume) => setTimeout(resume, HELD_RETRY_MS));

@@ -13,14 +13,19 @@ export class BrowserShareSheet implements ShareSheet {
       await navigator.share({ files: [file], title: request.title, text: request.text });
       return;
     }
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = request.title;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    offerDownload(file);
   }
+}
+
+/** Hands the file to the browser's downloads: it leaves the page's own storage. */
+export function offerDownload(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -10,6 +10,7 @@ import { printJobOf, type ReportPdf } from '../device/reportPdf.ts';
 import { OpfsFileStore } from '../device/opfsFiles.ts';
 import { BrowserReportPdf } from './browserPrint.ts';
 import { BrowserShareSheet } from './browserShare.ts';
+import { showStoreNotice } from './storeNotices.ts';
 
 const DB_LOCK_NAME = 'pos-shop-database';
 const SECOND_TAB_MESSAGE = 'البرنامج مفتوح في صفحة تانية على نفس الجهاز. اقفل الصفحة التانية وبعدين دوس "حاول تاني".';
@@ -111,6 +112,9 @@ function linkStore(worker: Worker): StoreLink {
         else waiter.resolve(message.result);
         return;
       }
+      case 'notice':
+        showStoreNotice(message, () => send({ kind: 'call', id: nextId++, group: 'backup', op: 'export', args: [] }));
+        return;
     }
   };
   worker.onerror = (event) => {
