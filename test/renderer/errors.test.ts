@@ -15,7 +15,7 @@ describe('errorText', () => {
     ['a BAD_ code without one', new Error('BAD_PAID'), FB],
     ['a time that is no instant', new Error('BAD_DATE'), 'التاريخ غير صحيح'],
     ['a report window whose bounds are no instants', new Error('BAD_RANGE'), 'الفترة غير صحيحة — راجع التاريخين'],
-    ['a value of the wrong kind, which no screen sends', new Error('BAD_INPUT:note'), FB],
+    ['a text longer than its field takes', new Error('BAD_INPUT:note'), 'الكلام المكتوب أطول من اللازم أو مش مقبول — اختصره وجرّب تاني'],
     ['a code outside the table', new Error('NOTHING_TO_SAVE'), FB],
     ['a database failure in English', new Error('SQLITE_BUSY: database is locked'), FB],
     ['an Arabic sentence of the screens', new Error('رقم غير صحيح'), 'رقم غير صحيح'],
@@ -68,7 +68,7 @@ describe('errorText', () => {
   });
 
   test('the table holds every code once, each with an Arabic sentence', () => {
-    expect(ERRORS.size).toBe(68);
+    expect(ERRORS.size).toBe(69);
     for (const [code, sentence] of ERRORS) {
       expect(code).toMatch(/^[A-Z_]+$/);
       expect(sentence).toMatch(/[\u0600-\u06FF]/);
