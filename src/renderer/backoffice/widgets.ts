@@ -1,5 +1,6 @@
 // What the back-office screens share: the factory's context and kit, the
 // Arabic label tables, the month choices and the small page widgets.
+import { ALERT_KINDS } from '../../core/db/rows.ts';
 import { PAY_NAMES_IN_ARABIC } from '../../core/money.ts';
 import type { PosApi } from '../../shared/posApi.ts';
 import type { PosAnswer } from '../bridge.ts';
@@ -109,16 +110,8 @@ export const METHOD_AR: LabelTable = PAY_NAMES_IN_ARABIC;
 export const WASTE_NOTE =
   'الهالك بيتحسب مرة واحدة، بالقيمة المتوسطة وقت حدوثه، وبيظهر جوه تكلفة المبيعات كسطر ظاهر — مش بيتخصم تاني في أي مكان.';
 
-export const ALERT_ORDER: readonly string[] = Object.freeze([
-  'low_stock',
-  'out_of_stock_for_item',
-  'cost_ratio_exceeded',
-  'weak_margin',
-  'high_waste',
-  'count_variance',
-  'purchase_price_jump',
-  'item_sold_without_recipe',
-]);
+/** The alerts panel lists the kinds in the order the store seeds their settings. */
+export const ALERT_ORDER: readonly string[] = ALERT_KINDS;
 
 export const ALERT_AR: LabelTable = Object.freeze({
   low_stock: 'خامة تحت الحد',

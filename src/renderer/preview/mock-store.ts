@@ -3,6 +3,7 @@
 // operation answers at once and nothing is saved; the costing groups come
 // from the preview costing. Loaded only by the preview page.
 import type { UserRole } from '../../shared/posApi.ts';
+import type { AlertKind } from '../../core/db/rows.ts';
 import { fail } from '../../core/errors.ts';
 import { flagOf } from '../../core/items.ts';
 import { buildReceipt, type Receipt } from '../../core/receipt.ts';
@@ -149,15 +150,7 @@ export const mockAlerts: PreviewAlert[] = [
 ];
 
 interface PreviewAlertSetting {
-  kind:
-    | 'low_stock'
-    | 'out_of_stock_for_item'
-    | 'cost_ratio_exceeded'
-    | 'weak_margin'
-    | 'high_waste'
-    | 'count_variance'
-    | 'purchase_price_jump'
-    | 'item_sold_without_recipe';
+  kind: AlertKind;
   enabled: 0 | 1;
   threshold_num: number | null;
   threshold_pct: number | null;
