@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dayWindow, windowLabels } from '../../src/renderer/shop/date-window.ts';
+import { dayWindow, pickedWindow, windowLabels } from '../../src/renderer/shop/date-window.ts';
 import { lowBannerText, unitWord, visibleLevels, type StockLevelView } from '../../src/renderer/shop/inventory.ts';
 import { costFigures, costJudge, costSourceOf, savedText, typedCost, unitProfitText } from '../../src/renderer/shop/item-costs.ts';
 import { hubBanner, hubFigures, type HubMaterial } from '../../src/renderer/shop/stock-hub.ts';
@@ -161,5 +161,20 @@ describe('the window of two picked dates', () => {
       to: long.format(new Date(2026, 11, 11)),
     });
     expect(windowLabels('2026-12-05T00:00:00.000Z', 'bad').to).toBe('');
+  });
+
+  test('empty fields are filled from the default start and today; picked ones are kept; a bad pair is refused as it stands', () => {
+    const today = new Date(2026, 11, 11, 15);
+    const empty = { from: { value: '' }, to: { value: '' } };
+    const answer = pickedWindow(empty, new Date(2026, 11, 5, 15), today);
+    expect(empty).toEqual({ from: { value: '2026-12-05' }, to: { value: '2026-12-11' } });
+    expect(answer).toEqual({ ...dayWindow('2026-12-05', '2026-12-11'), labels: windowLabels('2026-12-05T00:00:00.000Z', '2026-12-11') });
+    const picked = { from: { value: '2026-12-01' }, to: { value: '2026-12-02' } };
+    expect(pickedWindow(picked, new Date(2026, 11, 5), today)).toMatchObject({ ok: true, from: '2026-12-01T00:00:00.000Z' });
+    expect(picked.from.value).toBe('2026-12-01');
+    expect(pickedWindow({ from: { value: '2026-12-12' }, to: { value: '2026-12-11' } }, today, today)).toEqual({
+      ok: false,
+      message: 'تاريخ البداية لازم يبقى قبل النهاية',
+    });
   });
 });

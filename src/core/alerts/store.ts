@@ -33,14 +33,7 @@ export type Alert = AlertRow;
 export type AlertDirection = AlertRow['direction'];
 
 /** The editable fields of a setting, as a save writes and audits them. */
-export interface AlertSettingValues {
-  kind: AlertKind;
-  enabled: Flag;
-  threshold_num: number | null;
-  threshold_pct: number | null;
-  min_qty: number | null;
-  severity: AlertSeverity;
-}
+export type AlertSettingValues = Omit<AlertSettingsRow, 'updated_at' | 'updated_by'>;
 
 export interface AlertSettingChange {
   kind: string;

@@ -1,6 +1,6 @@
 // The shop-day window of two picked dates, as the period report and the
 // profit board ask the host for it, and the Arabic labels beside the fields.
-import { arDate, parseDateInput, shopDayEnd, shopDayStart } from '../dates.ts';
+import { arDate, localDateInput, parseDateInput, shopDayEnd, shopDayStart } from '../dates.ts';
 
 type DayWindow = { ok: true; from: string; to: string } | { ok: false; message: string };
 
@@ -31,4 +31,26 @@ export function daysBefore(date: Date, days: number): Date {
 
 export function firstOfMonth(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), 1, 12, 0, 0, 0);
+}
+
+/** A pair of date fields as the report screens read them. */
+interface DateFields {
+  from: { value: string };
+  to: { value: string };
+}
+
+/**
+ * The window of the picked dates, an empty field first filled (from
+ * `defaultFrom`, to today), with the Arabic labels of a good window.
+ */
+export function pickedWindow(
+  fields: DateFields,
+  defaultFrom: Date,
+  today: Date,
+): { ok: true; from: string; to: string; labels: { from: string; to: string } } | { ok: false; message: string } {
+  if (!fields.from.value) fields.from.value = localDateInput(defaultFrom);
+  if (!fields.to.value) fields.to.value = localDateInput(today);
+  const range = dayWindow(fields.from.value, fields.to.value);
+  if (!range.ok) return range;
+  return { ...range, labels: windowLabels(range.from, fields.to.value) };
 }

@@ -3,8 +3,7 @@
 // service as one A4 document.
 import { api } from '../bridge.ts';
 import { money, type Figure } from '../counter-figures.ts';
-import { daysBefore, dayWindow, windowLabels } from './date-window.ts';
-import { localDateInput } from '../dates.ts';
+import { daysBefore, pickedWindow } from './date-window.ts';
 import { errorText } from '../errors.ts';
 import { PRINT_LOGO_DATA_URL } from './logo-print.ts';
 import { screenLoaders } from '../nav.ts';
@@ -80,17 +79,13 @@ function paint(period: PeriodReportView, methods: PaymentMethodsView, items: Ite
 
 /** Loads and paints the chosen range; a failed read leaves the screen and the kept report as they were. */
 async function loadReports(options: { reveal?: boolean } = {}): Promise<void> {
-  const from = input('rp-from');
-  const to = input('rp-to');
   const today = new Date();
-  if (!from.value) from.value = localDateInput(daysBefore(today, 6));
-  if (!to.value) to.value = localDateInput(today);
-  const range = dayWindow(from.value, to.value);
+  const range = pickedWindow({ from: input('rp-from'), to: input('rp-to') }, daysBefore(today, 6), today);
   if (!range.ok) {
     toast(range.message);
     return;
   }
-  const labels = windowLabels(range.from, to.value);
+  const { labels } = range;
   byId('rp-from-ar').textContent = labels.from;
   byId('rp-to-ar').textContent = labels.to;
 

@@ -3,8 +3,7 @@
 // the five largest margins and the items sold without a cost.
 import { api, type PosAnswer } from '../bridge.ts';
 import { money, type Figure } from '../counter-figures.ts';
-import { dayWindow, firstOfMonth, windowLabels } from './date-window.ts';
-import { localDateInput } from '../dates.ts';
+import { firstOfMonth, pickedWindow } from './date-window.ts';
 import { screenHooks } from '../nav.ts';
 import { plainQty } from './report-html.ts';
 import { cell, drawFigures, drawTable } from '../screen-parts.ts';
@@ -70,17 +69,14 @@ function paint(report: ProfitReportView): void {
 
 /** Draws the board for the range in its fields; a failed read or paint is passed to the caller. */
 async function loadProfit(): Promise<void> {
-  const from = byId<HTMLInputElement>('pf-from');
-  const to = byId<HTMLInputElement>('pf-to');
   const today = new Date();
-  if (!from.value) from.value = localDateInput(firstOfMonth(today));
-  if (!to.value) to.value = localDateInput(today);
-  const range = dayWindow(from.value, to.value);
+  const fields = { from: byId<HTMLInputElement>('pf-from'), to: byId<HTMLInputElement>('pf-to') };
+  const range = pickedWindow(fields, firstOfMonth(today), today);
   if (!range.ok) {
     toast(range.message);
     return;
   }
-  const labels = windowLabels(range.from, to.value);
+  const { labels } = range;
   byId('pf-from-ar').textContent = labels.from;
   byId('pf-to-ar').textContent = labels.to;
   paint(await api.report.profit(range.from, range.to));
